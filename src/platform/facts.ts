@@ -1,0 +1,32 @@
+// Facts about the OS, the build and the process, read by every OS branch.
+
+export type OsName = "darwin" | "win32" | "linux" | "freebsd" | "openbsd" | "sunos" | "aix" | "android" | "netbsd" | "haiku" | "cygwin";
+
+export interface PlatformPaths {
+  /** The user-data folder; may be moved with `setUserData` before anything reads it. */
+  readonly userData: string;
+  readonly logs: string;
+  readonly temp: string;
+  readonly home: string;
+  readonly downloads: string;
+  /** The folder that holds the app's own files (the main script's folder when unpackaged). */
+  readonly appFolder: string;
+  readonly exec: string;
+}
+
+export interface PlatformFacts {
+  readonly os: OsName;
+  readonly arch: string;
+  /** The kernel release, as the OS reports it. */
+  readonly osRelease: string;
+  readonly isPackaged: boolean;
+  readonly isMacAppStore: boolean;
+  readonly isWindowsStore: boolean;
+  readonly paths: PlatformPaths;
+  /** Moves the user-data folder; the logs folder follows it where the OS keeps logs inside it. */
+  setUserDataPath(path: string): void;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly pid: number;
+  /** The process's command line after the executable (and, unpackaged, the main script). */
+  readonly argv: readonly string[];
+}

@@ -1,0 +1,19 @@
+// The platform port: everything the app needs of the desktop engine and the OS.
+
+import type { Channels } from "./channels.ts";
+import type { Clock } from "./clock.ts";
+import type { PlatformDiagnostics } from "./diagnostics.ts";
+import type { PlatformFacts } from "./facts.ts";
+import type { AppLifecycle } from "./lifecycle.ts";
+import type { BrowsingSessions } from "./session.ts";
+import type { Windows } from "./window.ts";
+
+export interface Platform {
+  readonly facts: PlatformFacts;
+  readonly clock: Clock;
+  readonly app: AppLifecycle;
+  readonly windows: Windows;
+  readonly sessions: BrowsingSessions;
+  readonly channels: Channels;
+  readonly diagnostics: PlatformDiagnostics;
+}

@@ -1,0 +1,41 @@
+// Browsing sessions: the cookie, cache and request context that pages load in.
+
+export type ResourceType = "mainFrame" | "subFrame" | "other";
+
+export interface RequestDetails {
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: ResourceType;
+  /** The page that makes the request, when there is one. */
+  readonly pageId: number | null;
+  /** The headers the engine is about to send (names lower-cased). */
+  readonly requestHeaders: Readonly<Record<string, string>>;
+}
+
+export interface RequestHeaderFilter {
+  /** Only requests whose URL begins with this text. */
+  readonly urlPrefix: string;
+  /** Only requests of these types; every type when absent. */
+  readonly resourceTypes?: readonly ResourceType[];
+}
+
+/** Answers the headers to add or replace (names are case-insensitive). */
+export type RequestHeaderHook = (details: RequestDetails) => Record<string, string>;
+
+export interface BrowsingSession {
+  /** The partition name; "" for the default session. */
+  readonly partition: string;
+  readonly isPersistent: boolean;
+  readonly userAgent: string;
+  setUserAgent(userAgent: string): void;
+  /** The engine's own user agent, before any override. */
+  readonly engineDefaultUserAgent: string;
+  /** Hooks the headers of matching requests before they are sent. Answers a function that removes the hook. */
+  addRequestHeaderHook(filter: RequestHeaderFilter, hook: RequestHeaderHook): () => void;
+}
+
+export interface BrowsingSessions {
+  readonly defaultSession: BrowsingSession;
+  /** "persist:<name>" partitions live on disk; other names in memory. Same name, same session. */
+  fromPartition(partition: string): BrowsingSession;
+}
