@@ -1,0 +1,31 @@
+// The process entry: marks the launch, picks the mode from the command line and, in the
+// normal mode, loads the main module on the platform.
+
+import { LaunchTimings } from "./shell/launch-timings.ts";
+
+/** The after-update launcher starts the app with this switch; such a start exits at once. */
+export const backgroundLaunchAfterUpdateSwitch = "--background-launch-after-update";
+
+const launchTimings = new LaunchTimings();
+launchTimings.mark("mainScriptStarted");
+
+const argv = process.argv.slice(2);
+
+if (argv.includes(backgroundLaunchAfterUpdateSwitch)) {
+  process.exit(0);
+} else {
+  const [{ createHeadlessPlatform }, { loadMainModule }] = await Promise.all([
+    import("./platform/headless/headless-platform.ts"),
+    import("./shell/main-module.ts"),
+  ]);
+  const platform = createHeadlessPlatform({ argv, keepAlive: true });
+  const shell = loadMainModule({ platform, launchTimings });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => platform.app.requestQuit());
+  }
+  if (await shell.loaded) {
+    console.info(
+      `[main] Quorvel is running on the headless platform (user data: ${platform.facts.paths.userData}); press Ctrl-C to quit`,
+    );
+  }
+}

@@ -1,0 +1,83 @@
+// The test driver of the headless platform: it plays the user, the OS and the pages.
+
+import type { SenderFrame } from "../channels.ts";
+import type { AppLifecycleEvents } from "../lifecycle.ts";
+import type { BrowsingSession } from "../session.ts";
+import { HeadlessFrame, type HeadlessPage } from "./headless-page.ts";
+import type { HeadlessPlatform } from "./headless-platform.ts";
+import type { HeadlessSession } from "./headless-session.ts";
+
+export interface PageSender {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+}
+
+export class HeadlessDriver {
+  readonly platform: HeadlessPlatform;
+
+  constructor(platform: HeadlessPlatform) {
+    this.platform = platform;
+  }
+
+  releaseReady(): void {
+    this.platform.app.releaseReady();
+  }
+
+  get exitCodes(): readonly number[] {
+    return this.platform.app.exitCodes;
+  }
+
+  get switches(): ReadonlyArray<[string, string | undefined]> {
+    return this.platform.app.switches;
+  }
+
+  /**
+   * Messages as sent by `page` from `frame`: the page's top frame when `frame` is undefined,
+   * no frame at all when it is null (the frame has gone).
+   */
+  as(page: HeadlessPage, frame?: SenderFrame | null): PageSender {
+    const channels = this.platform.channels;
+    const from = () => (frame === undefined ? page.mainFrame : frame);
+    return {
+      invoke: (channel, ...args) => channels.invokeFrom(page, from(), channel, args),
+      send: (channel, ...args) => channels.sendFrom(page, from(), channel, args),
+      sendSync: (channel, ...args) => channels.sendSyncFrom(page, from(), channel, args),
+    };
+  }
+
+  /** Puts a page on a URL without a load, as if it had navigated there. */
+  setPageUrl(page: HeadlessPage, url: string): void {
+    page.mainFrame.url = url;
+  }
+
+  addSubframe(page: HeadlessPage, url: string, parent: HeadlessFrame = page.mainFrame): HeadlessFrame {
+    if (page.isDestroyed()) throw new Error("The page is destroyed");
+    return new HeadlessFrame(url, parent);
+  }
+
+  removeFrame(frame: HeadlessFrame): void {
+    frame.destroyTree();
+  }
+
+  crash(page: HeadlessPage, reason = "crashed"): void {
+    page.crash(reason);
+  }
+
+  /** What the main process sent to the page, in order. */
+  sentTo(page: HeadlessPage): Array<{ channel: string; args: unknown[] }> {
+    return this.platform.sentToPages.get(page.id) ?? [];
+  }
+
+  setOnline(online: boolean): void {
+    this.platform.online = online;
+  }
+
+  requestHeaderHookCount(session: BrowsingSession): number {
+    return (session as HeadlessSession).requestHeaderHookCount;
+  }
+
+  fireApp<K extends keyof AppLifecycleEvents>(name: K, ...args: AppLifecycleEvents[K]): void {
+    this.platform.app.fire(name, ...args);
+  }
+}

@@ -1,0 +1,356 @@
+// A page of the headless engine. Loads are real HTTP requests with the session's header hooks
+// and user agent; no page script runs. Events fire in the order a real engine fires them.
+
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import { fileURLToPath } from "node:url";
+import { Emitter, PreventableEvent } from "../events.ts";
+import type { Frame, LoadFailure, Page, PageEvents, PageType } from "../page.ts";
+import { LoadError } from "../page.ts";
+import type { HeadlessDiagnostics } from "./headless-diagnostics.ts";
+import type { HeadlessSession } from "./headless-session.ts";
+
+const MAX_REDIRECTS = 20;
+const LOAD_TIMEOUT_MS = 30_000;
+
+export const NetError = {
+  failed: -2,
+  aborted: -3,
+  fileNotFound: -6,
+  connectionReset: -101,
+  connectionRefused: -102,
+  nameNotResolved: -105,
+  internetDisconnected: -106,
+  connectionTimedOut: -118,
+  tooManyRedirects: -310,
+} as const;
+
+const errorNames: Record<number, string> = {
+  [NetError.failed]: "ERR_FAILED",
+  [NetError.aborted]: "ERR_ABORTED",
+  [NetError.fileNotFound]: "ERR_FILE_NOT_FOUND",
+  [NetError.connectionReset]: "ERR_CONNECTION_RESET",
+  [NetError.connectionRefused]: "ERR_CONNECTION_REFUSED",
+  [NetError.nameNotResolved]: "ERR_NAME_NOT_RESOLVED",
+  [NetError.internetDisconnected]: "ERR_INTERNET_DISCONNECTED",
+  [NetError.connectionTimedOut]: "ERR_CONNECTION_TIMED_OUT",
+  [NetError.tooManyRedirects]: "ERR_TOO_MANY_REDIRECTS",
+};
+
+function codeOfNodeError(error: NodeJS.ErrnoException): number {
+  switch (error.code) {
+    case "ECONNREFUSED":
+      return NetError.connectionRefused;
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return NetError.nameNotResolved;
+    case "ETIMEDOUT":
+      return NetError.connectionTimedOut;
+    case "ECONNRESET":
+      return NetError.connectionReset;
+    default:
+      return NetError.failed;
+  }
+}
+
+let nextFrameId = 1;
+
+export class HeadlessFrame implements Frame {
+  readonly id = nextFrameId++;
+  url: string;
+  parent: HeadlessFrame | null;
+  readonly children: HeadlessFrame[] = [];
+  #destroyed = false;
+
+  constructor(url: string, parent: HeadlessFrame | null) {
+    this.url = url;
+    this.parent = parent;
+    parent?.children.push(this);
+  }
+
+  get origin(): string {
+    try {
+      return new URL(this.url).origin;
+    } catch {
+      return "null";
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  destroyTree(): void {
+    for (const child of this.children) child.destroyTree();
+    this.#destroyed = true;
+    if (this.parent) {
+      const index = this.parent.children.indexOf(this);
+      if (index >= 0) this.parent.children.splice(index, 1);
+    }
+  }
+}
+
+export interface HeadlessPageHost {
+  isOnline(): boolean;
+  diagnostics: HeadlessDiagnostics;
+  windowIdOfPage(page: HeadlessPage): number | undefined;
+  /** Delivers a send to the page side (the driver's listeners). */
+  deliverToPage(page: HeadlessPage, channel: string, args: unknown[]): void;
+}
+
+interface Attempt {
+  abort: AbortController;
+  fail: (failure: LoadFailure) => void;
+}
+
+let nextPageId = 1;
+
+export class HeadlessPage implements Page {
+  readonly id = nextPageId++;
+  readonly type: PageType;
+  readonly session: HeadlessSession;
+  readonly preload: string | undefined;
+  readonly additionalArguments: readonly string[];
+  mainFrame: HeadlessFrame;
+  readonly #events = new Emitter<PageEvents>();
+  readonly #host: HeadlessPageHost;
+  #userAgent: string | null = null;
+  #destroyed = false;
+  #crashed = false;
+  #current: Attempt | null = null;
+  #lastUrl = "";
+  #lastStatus = 0;
+
+  constructor(options: {
+    type: PageType;
+    session: HeadlessSession;
+    host: HeadlessPageHost;
+    preload?: string;
+    additionalArguments?: readonly string[];
+  }) {
+    this.type = options.type;
+    this.session = options.session;
+    this.#host = options.host;
+    this.preload = options.preload;
+    this.additionalArguments = options.additionalArguments ?? [];
+    this.mainFrame = new HeadlessFrame("", null);
+  }
+
+  get url(): string {
+    return this.mainFrame.url;
+  }
+
+  get isLoading(): boolean {
+    return this.#current !== null;
+  }
+
+  get isCrashed(): boolean {
+    return this.#crashed;
+  }
+
+  /** The HTTP status of the last finished main-frame load (0 before one). */
+  get lastHttpStatus(): number {
+    return this.#lastStatus;
+  }
+
+  get userAgent(): string {
+    return this.#userAgent ?? this.session.userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.#userAgent = userAgent;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  on<K extends keyof PageEvents>(name: K, fn: (...args: PageEvents[K]) => void): () => void {
+    return this.#events.on(name, fn);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) throw new TypeError("Object has been destroyed");
+    if (this.#crashed) return;
+    this.#host.deliverToPage(this, channel, structuredClone(args));
+  }
+
+  loadURL(url: string, options: { extraHeaders?: Record<string, string> } = {}): Promise<void> {
+    if (this.#destroyed) return Promise.reject(new TypeError("Object has been destroyed"));
+    this.#crashed = false;
+    this.#cancelCurrent();
+    return new Promise<void>((resolve, reject) => {
+      const abort = new AbortController();
+      let settled = false;
+      const attempt: Attempt = {
+        abort,
+        fail: (failure) => {
+          if (settled) return;
+          settled = true;
+          if (this.#current === attempt) this.#current = null;
+          this.#emit("didFailLoad", failure);
+          if (failure.code !== NetError.aborted) this.#emit("didStopLoading");
+          reject(new LoadError(failure.code, errorNames[failure.code] ?? "ERR_FAILED", failure.validatedUrl));
+        },
+      };
+      this.#current = attempt;
+      const finish = (finalUrl: string, status: number) => {
+        if (settled || this.#destroyed) return;
+        settled = true;
+        this.#current = null;
+        this.mainFrame.url = finalUrl;
+        this.#lastUrl = finalUrl;
+        this.#lastStatus = status;
+        this.#emit("didNavigate", { url: finalUrl, httpResponseCode: status });
+        this.#emit("domReady");
+        this.#emit("didFinishLoad");
+        this.#emit("didStopLoading");
+        resolve();
+      };
+      this.#emit("didStartLoading");
+      this.#emit("didStartNavigation", { url, isSameDocument: false, isMainFrame: true });
+      void this.#fetch(url, options.extraHeaders ?? {}, attempt, finish);
+    });
+  }
+
+  reload(): void {
+    if (this.#lastUrl) this.loadURL(this.#lastUrl).catch(() => undefined);
+  }
+
+  stop(): void {
+    this.#cancelCurrent();
+  }
+
+  /** Called by the window when it goes: the page fires `destroyed` and nothing after. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#cancelCurrent();
+    this.#emit("destroyed");
+    this.#destroyed = true;
+    this.mainFrame.destroyTree();
+    this.#events.removeAll();
+  }
+
+  /** The render process ends: the page stays (same id and URL) and a load revives it. */
+  crash(reason = "crashed", exitCode = 1): void {
+    if (this.#destroyed) return;
+    this.#cancelCurrent();
+    this.#crashed = true;
+    for (const child of [...this.mainFrame.children]) child.destroyTree();
+    this.#emit("renderProcessGone", { reason, exitCode });
+  }
+
+  #cancelCurrent(): void {
+    const current = this.#current;
+    if (!current) return;
+    this.#current = null;
+    current.abort.abort();
+    current.fail({ code: NetError.aborted, description: "ERR_ABORTED", validatedUrl: this.url, isMainFrame: true });
+  }
+
+  #emit<K extends keyof PageEvents>(name: K, ...args: PageEvents[K]): void {
+    if (this.#destroyed) return;
+    this.#events.emit(name, ...args);
+    const record: { scope: "page"; name: string; pageId: number; windowId?: number; url: string; crashed?: { reason: string; exitCode: number } } = {
+      scope: "page",
+      name: kebab(String(name)),
+      pageId: this.id,
+      windowId: this.#host.windowIdOfPage(this),
+      url: this.url,
+    };
+    if (name === "renderProcessGone") record.crashed = args[0] as { reason: string; exitCode: number };
+    this.#host.diagnostics.record(record);
+  }
+
+  async #fetch(
+    startUrl: string,
+    extraHeaders: Record<string, string>,
+    attempt: Attempt,
+    finish: (url: string, status: number) => void,
+  ): Promise<void> {
+    const failWith = (code: number, url: string) =>
+      attempt.fail({ code, description: errorNames[code] ?? "ERR_FAILED", validatedUrl: url, isMainFrame: true });
+    let url = startUrl;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
+      if (attempt.abort.signal.aborted) return;
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        failWith(NetError.failed, url);
+        return;
+      }
+      if (parsed.protocol === "about:" || parsed.protocol === "data:") {
+        finish(url, 200);
+        return;
+      }
+      if (parsed.protocol === "file:") {
+        if (fs.existsSync(fileURLToPath(parsed))) finish(url, 200);
+        else failWith(NetError.fileNotFound, url);
+        return;
+      }
+      if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+        failWith(NetError.failed, url);
+        return;
+      }
+      if (!this.#host.isOnline()) {
+        failWith(NetError.internetDisconnected, url);
+        return;
+      }
+      const baseHeaders: Record<string, string> = { "user-agent": this.userAgent, accept: "text/html,*/*" };
+      for (const [name, value] of Object.entries(extraHeaders)) baseHeaders[name.toLowerCase()] = value;
+      const headers = this.session.applyRequestHeaderHooks({
+        url,
+        method: "GET",
+        resourceType: "mainFrame",
+        pageId: this.id,
+        requestHeaders: baseHeaders,
+      });
+      let response: { status: number; location: string | undefined };
+      try {
+        response = await request(parsed, headers, attempt.abort.signal);
+      } catch (error) {
+        if (attempt.abort.signal.aborted) return;
+        failWith(codeOfNodeError(error as NodeJS.ErrnoException), url);
+        return;
+      }
+      if (attempt.abort.signal.aborted) return;
+      const isRedirect = [301, 302, 303, 307, 308].includes(response.status) && response.location;
+      if (!isRedirect) {
+        finish(url, response.status);
+        return;
+      }
+      const next = new URL(response.location!, url).toString();
+      const event = new PreventableEvent();
+      this.#emit("willRedirect", event, { url: next, isMainFrame: true });
+      if (event.defaultPrevented) {
+        failWith(NetError.aborted, next);
+        return;
+      }
+      this.#emit("didRedirectNavigation", { url: next, isMainFrame: true });
+      url = next;
+    }
+    failWith(NetError.tooManyRedirects, url);
+  }
+}
+
+function request(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<{ status: number; location: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === "https:" ? https : http;
+    const req = client.request(url, { method: "GET", headers, signal, timeout: LOAD_TIMEOUT_MS }, (res) => {
+      const location = res.headers.location;
+      // The engine would render the body; the headless one reads and drops it.
+      res.resume();
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, location }));
+      res.on("error", reject);
+    });
+    req.on("timeout", () => req.destroy(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" })));
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}

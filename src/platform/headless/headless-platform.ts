@@ -1,0 +1,127 @@
+// The in-memory platform: windows, pages and sessions as objects, real HTTP for loads,
+// a real single-instance lock, and no page scripts.
+
+import type { Platform } from "../platform.ts";
+import type { Page } from "../page.ts";
+import type { AppWindow, WindowOptions, Windows } from "../window.ts";
+import { systemClock, type Clock } from "../clock.ts";
+import { HeadlessApp } from "./headless-app.ts";
+import { HeadlessChannels } from "./headless-channels.ts";
+import { HeadlessDiagnostics } from "./headless-diagnostics.ts";
+import { HeadlessFacts, type HeadlessFactsOptions } from "./headless-facts.ts";
+import { HeadlessPage } from "./headless-page.ts";
+import { HeadlessSessions, type HeadlessSession } from "./headless-session.ts";
+import { HeadlessWindow } from "./headless-window.ts";
+
+export interface HeadlessPlatformOptions extends HeadlessFactsOptions {
+  clock?: Clock;
+  exitProcess?: (code: number) => void;
+  holdReady?: boolean;
+  keepAlive?: boolean;
+}
+
+export class HeadlessWindows implements Windows {
+  readonly #windows: HeadlessWindow[] = [];
+  readonly #platform: HeadlessPlatform;
+  #focused: HeadlessWindow | null = null;
+
+  constructor(platform: HeadlessPlatform) {
+    this.#platform = platform;
+  }
+
+  createWindow(options: WindowOptions): HeadlessWindow {
+    const prefs = options.webPreferences ?? {};
+    const session = (prefs.session as HeadlessSession | undefined) ?? this.#platform.sessions.defaultSession;
+    const page = new HeadlessPage({
+      type: "window",
+      session,
+      host: this.#platform.pageHost,
+      preload: prefs.preload,
+      additionalArguments: prefs.additionalArguments,
+    });
+    const window = new HeadlessWindow({
+      windowOptions: options,
+      page,
+      diagnostics: this.#platform.diagnostics,
+      onGone: (gone) => this.#remove(gone),
+      onFocus: (next) => this.#setFocused(next),
+    });
+    this.#windows.push(window);
+    if (window.isVisible()) window.focus();
+    return window;
+  }
+
+  allWindows(): HeadlessWindow[] {
+    return [...this.#windows];
+  }
+
+  focusedWindow(): HeadlessWindow | null {
+    return this.#focused;
+  }
+
+  windowOfPage(page: Page): AppWindow | null {
+    return this.#windows.find((window) => window.page === page) ?? null;
+  }
+
+  pageById(id: number): HeadlessPage | null {
+    return this.#windows.find((window) => window.page.id === id)?.page ?? null;
+  }
+
+  #setFocused(next: HeadlessWindow | null): void {
+    if (next && this.#focused && this.#focused !== next) this.#focused.blurIfFocused();
+    this.#focused = next;
+  }
+
+  #remove(window: HeadlessWindow): void {
+    const index = this.#windows.indexOf(window);
+    if (index >= 0) this.#windows.splice(index, 1);
+    if (this.#focused === window) this.#focused = null;
+    if (this.#windows.length === 0) this.#platform.app.fire("windowAllClosed");
+  }
+}
+
+export class HeadlessPlatform implements Platform {
+  readonly facts: HeadlessFacts;
+  readonly clock: Clock;
+  readonly app: HeadlessApp;
+  readonly windows: HeadlessWindows;
+  readonly sessions: HeadlessSessions;
+  readonly channels = new HeadlessChannels();
+  readonly diagnostics: HeadlessDiagnostics;
+  online = true;
+  /** What the main process sent to each page, in order. */
+  readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();
+  readonly pageHost;
+
+  constructor(options: HeadlessPlatformOptions = {}) {
+    this.facts = new HeadlessFacts(options);
+    this.clock = options.clock ?? systemClock;
+    this.sessions = new HeadlessSessions(this.facts.os);
+    this.diagnostics = new HeadlessDiagnostics((pageId) => this.windows.pageById(pageId)?.session ?? null);
+    this.app = new HeadlessApp({
+      facts: this.facts,
+      diagnostics: this.diagnostics,
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      holdReady: options.holdReady,
+      keepAlive: options.keepAlive,
+    });
+    this.windows = new HeadlessWindows(this);
+    this.pageHost = {
+      isOnline: () => this.online,
+      diagnostics: this.diagnostics,
+      windowIdOfPage: (page: HeadlessPage) => this.windows.windowOfPage(page)?.id,
+      deliverToPage: (page: HeadlessPage, channel: string, args: unknown[]) => {
+        let list = this.sentToPages.get(page.id);
+        if (!list) {
+          list = [];
+          this.sentToPages.set(page.id, list);
+        }
+        list.push({ channel, args });
+      },
+    };
+  }
+}
+
+export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): HeadlessPlatform {
+  return new HeadlessPlatform(options);
+}

@@ -1,0 +1,85 @@
+import type { OsName } from "../facts.ts";
+import type { BrowsingSession, BrowsingSessions, RequestDetails, RequestHeaderFilter, RequestHeaderHook } from "../session.ts";
+
+const CHROME_VERSION = "140.0.0.0";
+
+export function engineUserAgent(os: OsName): string {
+  const system =
+    os === "darwin" ? "Macintosh; Intel Mac OS X 10_15_7" : os === "win32" ? "Windows NT 10.0; Win64; x64" : "X11; Linux x86_64";
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${CHROME_VERSION} Safari/537.36`;
+}
+
+interface HookEntry {
+  filter: RequestHeaderFilter;
+  hook: RequestHeaderHook;
+}
+
+export class HeadlessSession implements BrowsingSession {
+  readonly partition: string;
+  readonly isPersistent: boolean;
+  readonly engineDefaultUserAgent: string;
+  #userAgent: string;
+  readonly #hooks: HookEntry[] = [];
+
+  constructor(partition: string, os: OsName) {
+    this.partition = partition;
+    this.isPersistent = partition === "" || partition.startsWith("persist:");
+    this.engineDefaultUserAgent = engineUserAgent(os);
+    this.#userAgent = this.engineDefaultUserAgent;
+  }
+
+  get userAgent(): string {
+    return this.#userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.#userAgent = userAgent;
+  }
+
+  addRequestHeaderHook(filter: RequestHeaderFilter, hook: RequestHeaderHook): () => void {
+    const entry = { filter, hook };
+    this.#hooks.push(entry);
+    return () => {
+      const index = this.#hooks.indexOf(entry);
+      if (index >= 0) this.#hooks.splice(index, 1);
+    };
+  }
+
+  get requestHeaderHookCount(): number {
+    return this.#hooks.length;
+  }
+
+  /** The headers of a request after every matching hook (names lower-cased). */
+  applyRequestHeaderHooks(details: RequestDetails): Record<string, string> {
+    let headers: Record<string, string> = { ...details.requestHeaders };
+    for (const { filter, hook } of this.#hooks) {
+      if (!details.url.startsWith(filter.urlPrefix)) continue;
+      if (filter.resourceTypes && !filter.resourceTypes.includes(details.resourceType)) continue;
+      const added = hook({ ...details, requestHeaders: headers });
+      headers = { ...headers };
+      for (const [name, value] of Object.entries(added)) headers[name.toLowerCase()] = value;
+    }
+    return headers;
+  }
+}
+
+export class HeadlessSessions implements BrowsingSessions {
+  readonly defaultSession: HeadlessSession;
+  readonly #partitions = new Map<string, HeadlessSession>();
+  readonly #os: OsName;
+
+  constructor(os: OsName) {
+    this.#os = os;
+    this.defaultSession = new HeadlessSession("", os);
+  }
+
+  fromPartition(partition: string): HeadlessSession {
+    if (partition === "") return this.defaultSession;
+    let session = this.#partitions.get(partition);
+    if (!session) {
+      session = new HeadlessSession(partition, this.#os);
+      this.#partitions.set(partition, session);
+    }
+    return session;
+  }
+}

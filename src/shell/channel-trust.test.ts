@@ -1,0 +1,88 @@
+// The sender checks of every channel registered so far, over the senders that matter.
+
+import { describe, expect, it } from "vitest";
+import type { ChannelEvent } from "../platform/channels.ts";
+import { getWebSessionId } from "./observability.ts";
+import { bootShell } from "./test-boot.ts";
+
+const appUrl = "http://127.0.0.1:4555";
+
+type SenderName = "app top frame" | "app-origin subframe" | "other origin" | "destroyed page" | "null frame";
+const senderNames: SenderName[] = ["app top frame", "app-origin subframe", "other origin", "destroyed page", "null frame"];
+
+// What each channel accepts, and what a request from an untrusted sender gets.
+const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: unknown }> = {
+  "desktop:set-web-session-id": { trusted: ["app top frame"] },
+  "desktop:launch-timings": { trusted: ["app top frame"], untrustedAnswer: null },
+  "desktop:set-user-context": { trusted: ["app top frame"] },
+};
+
+async function setup() {
+  const { platform, driver, shell } = bootShell({ env: { QUORVEL_DESKTOP_START_URL: appUrl } });
+  await shell.loaded;
+  const appPage = () => {
+    const page = platform.windows.createWindow({}).page;
+    driver.setPageUrl(page, `${appUrl}/dashboard`);
+    return page;
+  };
+  const senders: Record<SenderName, () => ChannelEvent & { sender: ReturnType<typeof appPage> }> = {
+    "app top frame": () => {
+      const page = appPage();
+      return { sender: page, senderFrame: page.mainFrame };
+    },
+    "app-origin subframe": () => {
+      const page = appPage();
+      return { sender: page, senderFrame: driver.addSubframe(page, `${appUrl}/embedded`) };
+    },
+    "other origin": () => {
+      const page = platform.windows.createWindow({}).page;
+      driver.setPageUrl(page, "https://elsewhere.test/");
+      return { sender: page, senderFrame: page.mainFrame };
+    },
+    "destroyed page": () => {
+      const window = platform.windows.createWindow({});
+      driver.setPageUrl(window.page, `${appUrl}/dashboard`);
+      window.destroy();
+      return { sender: window.page, senderFrame: window.page.mainFrame };
+    },
+    "null frame": () => ({ sender: appPage(), senderFrame: null }),
+  };
+  return { platform, driver, shell, senders };
+}
+
+describe("sender checks", () => {
+  it("cover every registered channel", async () => {
+    const { shell } = await setup();
+    expect(shell.registry.entries().map((entry) => entry.channel).sort()).toEqual(Object.keys(expectations).sort());
+  });
+
+  it.each(Object.keys(expectations))("%s trusts exactly its senders", async (channel) => {
+    const { shell, senders } = await setup();
+    const entry = shell.registry.entries().find((candidate) => candidate.channel === channel)!;
+    const verdicts = Object.fromEntries(senderNames.map((name) => [name, entry.trust?.(senders[name]()) ?? true]));
+    const wanted = Object.fromEntries(senderNames.map((name) => [name, expectations[channel].trusted.includes(name)]));
+    expect(verdicts).toEqual(wanted);
+  });
+
+  it("untrusted requests get their channel's empty answer, trusted ones the real one", async () => {
+    const { driver, senders } = await setup();
+    for (const name of ["app-origin subframe", "other origin", "null frame"] as const) {
+      const { sender, senderFrame } = senders[name]();
+      await expect(driver.as(sender, senderFrame).invoke("desktop:launch-timings")).resolves.toBeNull();
+    }
+    const { sender } = senders["app top frame"]();
+    const record = (await driver.as(sender).invoke("desktop:launch-timings")) as { marks: Record<string, number> };
+    expect(Object.keys(record.marks)).toContain("appReady");
+  });
+
+  it("keeps a web session id only from the app's top frame, and only a text", async () => {
+    const { driver, senders } = await setup();
+    const top = senders["app top frame"]();
+    const sub = senders["app-origin subframe"]();
+    driver.as(top.sender).send("desktop:set-web-session-id", "session-1");
+    driver.as(sub.sender, sub.senderFrame).send("desktop:set-web-session-id", "session-2");
+    driver.as(top.sender).send("desktop:set-web-session-id", 42);
+    expect(getWebSessionId(top.sender.id)).toBe("session-1");
+    expect(getWebSessionId(sub.sender.id)).toBeUndefined();
+  });
+});

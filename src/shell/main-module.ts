@@ -1,0 +1,110 @@
+// The main module: process state, application events, the start and the quit.
+
+import path from "node:path";
+import { buildSettings, type BuildSettings } from "../common/build-settings.ts";
+import { ChannelRegistry } from "../common/channel-registry.ts";
+import { appBuildId } from "../common/platform-info.ts";
+import { getStartUrl } from "../common/start-url.ts";
+import type { Platform } from "../platform/platform.ts";
+import type { LaunchTimings } from "./launch-timings.ts";
+import {
+  flushObservability,
+  initObservability,
+  setObservabilityUser,
+  setWebSessionId,
+} from "./observability.ts";
+import { createProcessState, type ProcessState } from "./process-state.ts";
+import { QuitSequence } from "./quit-sequence.ts";
+import { startApp, type StartSequenceOptions } from "./start-sequence.ts";
+
+export const appScheme = "quorvel";
+
+export interface MainModuleOptions {
+  platform: Platform;
+  launchTimings: LaunchTimings;
+  settings?: BuildSettings;
+  log?: (message: string) => void;
+}
+
+export interface Shell {
+  readonly state: ProcessState;
+  readonly registry: ChannelRegistry;
+  readonly quit: QuitSequence;
+  readonly testMode: boolean;
+  startApp(): Promise<void>;
+  /** Resolves once the load is over: true when this process holds the lock and its first start ran. */
+  readonly loaded: Promise<boolean>;
+}
+
+export function loadMainModule(options: MainModuleOptions): Shell {
+  const { platform, launchTimings } = options;
+  const settings = options.settings ?? buildSettings;
+  const log = options.log ?? ((message: string) => console.info(message));
+  const { app, facts } = platform;
+
+  const testMode = facts.env.QUORVEL_DESKTOP_E2E === "1";
+  const userDataPath = facts.env.QUORVEL_DESKTOP_USER_DATA_PATH?.trim() ?? "";
+  const localMcpHomeOverride = facts.env.QUORVEL_DESKTOP_LOCAL_MCP_HOME?.trim() ?? "";
+  if (userDataPath) facts.setUserDataPath(userDataPath);
+  if (testMode) {
+    app.appendSwitch("noerrdialogs");
+    app.appendSwitch("disable-dev-shm-usage");
+    app.appendSwitch("disable-gpu");
+    app.disableHardwareAcceleration();
+  }
+
+  const resolveStartUrl = () => getStartUrl(facts, settings);
+  initObservability({ facts, settings, getStartUrl: resolveStartUrl, diagnostics: platform.diagnostics });
+
+  const state = createProcessState(localMcpHomeOverride ? path.resolve(localMcpHomeOverride) : facts.paths.home);
+  const registry = new ChannelRegistry(platform.channels);
+  const quit = new QuitSequence({
+    state,
+    clock: platform.clock,
+    flush: (timeoutMs) => flushObservability(timeoutMs),
+    exit: (code) => app.exit(code),
+  });
+  const startOptions: StartSequenceOptions = {
+    platform,
+    state,
+    launchTimings,
+    registry,
+    getStartUrl: resolveStartUrl,
+    setWebSessionId,
+    setUserContext: setObservabilityUser,
+  };
+  const start = () =>
+    startApp(startOptions).catch((error: unknown) => {
+      console.warn("[main] the start sequence failed", error);
+    });
+  // Without a main window to bring forward, showing the app means starting it.
+  const showOrStartMainWindow = () => void start();
+
+  const hasTrayIcon = () => false;
+
+  const loaded = (async () => {
+    const hasLock = testMode || (await app.requestSingleInstanceLock());
+    if (!hasLock) {
+      log("[main] Quorvel is already running; its window was brought forward");
+      app.requestQuit();
+    }
+    if (facts.isPackaged) app.setAsDefaultProtocolClient(appScheme);
+    if (facts.os === "win32" && facts.isPackaged && !facts.isWindowsStore) app.setAppUserModelId(appBuildId);
+    state.annotateAlwaysOn = !facts.isPackaged && facts.env.QUORVEL_DESKTOP_ANNOTATE === "1";
+    if (!hasLock) return false;
+
+    app.on("secondInstance", (argv) => {
+      log(`[main] another start handed over its command line: ${JSON.stringify(argv)}`);
+      showOrStartMainWindow();
+    });
+    app.on("beforeQuit", (event) => quit.handleQuitRequest(event));
+    app.on("windowAllClosed", () => {
+      if (facts.os !== "darwin" && !hasTrayIcon()) app.requestQuit();
+    });
+    app.on("activate", () => showOrStartMainWindow());
+    await start();
+    return true;
+  })();
+
+  return { state, registry, quit, testMode, startApp: start, loaded };
+}

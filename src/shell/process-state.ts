@@ -1,0 +1,35 @@
+// The shell's process state. Every slot holds its initial value from the main module's load on,
+// before the start sequence first runs; other parts reach it only through the shell's accessors.
+
+import type { AppWindow } from "../platform/window.ts";
+import type { QuitState } from "./quit-sequence.ts";
+
+export interface ProcessState extends QuitState {
+  mainWindow: AppWindow | null;
+  /** A run of the start sequence is under way. */
+  startInFlight: boolean;
+  /** Unpackaged builds with "QUORVEL_DESKTOP_ANNOTATE" "1": annotate is always on. */
+  annotateAlwaysOn: boolean;
+  /** The local MCP host's home folder. */
+  localMcpHome: string;
+  once: {
+    desktopChannels: boolean;
+  };
+}
+
+export function createProcessState(localMcpHome: string): ProcessState {
+  return {
+    mainWindow: null,
+    startInFlight: false,
+    quitting: false,
+    quittingForUpdate: false,
+    annotateAlwaysOn: false,
+    localMcpHome,
+    once: { desktopChannels: false },
+  };
+}
+
+export function liveMainWindow(state: ProcessState): AppWindow | null {
+  const window = state.mainWindow;
+  return window && !window.isDestroyed() ? window : null;
+}

@@ -1,0 +1,78 @@
+// The start sequence: from the platform being ready to the main window. It runs one run at a
+// time, at start and whenever the main window must be shown and none exists. Each wiring step
+// registers once; the list below is the order, and each subsystem adds its step at its place.
+
+import type { ChannelRegistry } from "../common/channel-registry.ts";
+import { installPlatformHeader } from "../common/platform-header.ts";
+import { platformHeaderValue } from "../common/platform-info.ts";
+import type { Platform } from "../platform/platform.ts";
+import { registerDesktopChannels } from "./desktop-channels.ts";
+import type { LaunchTimings } from "./launch-timings.ts";
+import { liveMainWindow, type ProcessState } from "./process-state.ts";
+
+export const APP_NAME = "Quorvel";
+
+export interface StartSequenceOptions {
+  platform: Platform;
+  state: ProcessState;
+  launchTimings: LaunchTimings;
+  registry: ChannelRegistry;
+  getStartUrl: () => string;
+  setWebSessionId: (pageId: number, webSessionId: string) => void;
+  setUserContext: (userId: string | null) => void;
+}
+
+interface WiringStep {
+  readonly name: string;
+  readonly run: (options: StartSequenceOptions, startUrl: string) => void | Promise<void>;
+}
+
+/** The wiring of the start sequence, in its binding order. */
+export const wiringSteps: readonly WiringStep[] = [
+  {
+    // Once per start origin, by the helper's own guard.
+    name: "platform-header",
+    run: ({ platform }, startUrl) => {
+      installPlatformHeader(platform.sessions.defaultSession, startUrl, platformHeaderValue(platform.facts));
+    },
+  },
+  {
+    name: "desktop-channels",
+    run: (options, startUrl) => {
+      if (options.state.once.desktopChannels) return;
+      options.state.once.desktopChannels = true;
+      registerDesktopChannels({
+        registry: options.registry,
+        startUrl,
+        launchTimings: options.launchTimings,
+        setWebSessionId: options.setWebSessionId,
+        setUserContext: options.setUserContext,
+      });
+    },
+  },
+];
+
+export async function runStartSequence(options: StartSequenceOptions): Promise<void> {
+  const { platform, launchTimings } = options;
+  await platform.app.whenReady();
+  launchTimings.mark("appReady");
+  platform.app.setName(APP_NAME);
+  const startUrl = options.getStartUrl();
+  if (liveMainWindow(options.state)) return;
+  for (const step of wiringSteps) await step.run(options, startUrl);
+}
+
+/**
+ * Admits one run at a time from the very first call: a call while a run is under way returns
+ * at once without waiting for it.
+ */
+export async function startApp(options: StartSequenceOptions): Promise<void> {
+  const { state } = options;
+  if (state.startInFlight) return;
+  state.startInFlight = true;
+  try {
+    await runStartSequence(options);
+  } finally {
+    state.startInFlight = false;
+  }
+}

@@ -1,0 +1,18 @@
+// Boots the main module on the headless platform for in-process tests.
+
+import { HeadlessDriver } from "../platform/headless/driver.ts";
+import { createHeadlessPlatform, type HeadlessPlatformOptions } from "../platform/headless/headless-platform.ts";
+import { LaunchTimings } from "./launch-timings.ts";
+import { loadMainModule } from "./main-module.ts";
+
+export function bootShell(options: HeadlessPlatformOptions & { env?: Record<string, string> } = {}) {
+  const platform = createHeadlessPlatform({
+    ...options,
+    env: { QUORVEL_DESKTOP_E2E: "1", ...options.env },
+    exitProcess: options.exitProcess ?? (() => undefined),
+  });
+  const driver = new HeadlessDriver(platform);
+  const launchTimings = new LaunchTimings();
+  const shell = loadMainModule({ platform, launchTimings, log: () => undefined });
+  return { platform, driver, shell, launchTimings };
+}

@@ -1,0 +1,83 @@
+// The app as real processes: the single-instance hand-over, the quit on SIGTERM and the
+// background launch after an update.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+const mainScript = path.resolve(import.meta.dirname, "../../src/main.ts");
+
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const started: ChildProcess[] = [];
+
+function startApp(userData: string, args: string[] = [], env: Record<string, string> = {}): Running {
+  const child = spawn(process.execPath, [mainScript, ...args], {
+    env: { PATH: process.env.PATH ?? "", HOME: userData, QUORVEL_DESKTOP_USER_DATA_PATH: path.join(userData, "data"), ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started.push(child);
+  let text = "";
+  child.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function waitForOutput(running: Running, pattern: RegExp): Promise<void> {
+  await expect.poll(() => running.output(), { timeout: 10_000, interval: 50 }).toMatch(pattern);
+}
+
+function tempFolder(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "qv-app-"));
+}
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
+describe("the app process", () => {
+  it("hands a second start's command line to the running instance, and quits on SIGTERM with 0", async () => {
+    const folder = tempFolder();
+    const first = startApp(folder);
+    await waitForOutput(first, /Quorvel is running/);
+
+    const second = startApp(folder, ["quorvel://projects/abc-123"]);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toMatch(/Quorvel is running/);
+    await waitForOutput(first, /handed over its command line: \[.*"quorvel:\/\/projects\/abc-123"\]/);
+
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    // The lock went with the first instance: a new start runs.
+    const third = startApp(folder);
+    await waitForOutput(third, /Quorvel is running/);
+    third.child.kill("SIGINT");
+    expect(await third.exited).toBe(0);
+  });
+
+  it("lets two instances run at once in test mode", async () => {
+    const folder = tempFolder();
+    const one = startApp(folder, [], { QUORVEL_DESKTOP_E2E: "1" });
+    const two = startApp(folder, [], { QUORVEL_DESKTOP_E2E: "1" });
+    await waitForOutput(one, /Quorvel is running/);
+    await waitForOutput(two, /Quorvel is running/);
+    one.child.kill("SIGTERM");
+    two.child.kill("SIGTERM");
+    expect([await one.exited, await two.exited]).toEqual([0, 0]);
+  });
+
+  it("exits at once with 0 for the background launch after an update, without loading the app", async () => {
+    const folder = tempFolder();
+    const running = startApp(folder, ["--background-launch-after-update"]);
+    expect(await running.exited).toBe(0);
+    expect(running.output()).toBe("");
+    expect(fs.existsSync(path.join(folder, "data"))).toBe(false);
+  });
+});
