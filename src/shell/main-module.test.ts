@@ -55,6 +55,22 @@ describe("loading the main module", () => {
   });
 });
 
+describe("when the main window has closed", () => {
+  it.each([
+    ["linux", false, [0]],
+    ["win32", false, [0]],
+    ["darwin", false, []],
+    ["linux", true, []],
+  ] as const)("on %s with another main window alive (%s) the exits are %j", async (os, otherWindow, exits) => {
+    const { platform, driver, shell } = bootShell({ os });
+    await shell.loaded;
+    if (otherWindow) shell.state.mainWindow = platform.windows.createWindow({});
+    shell.quitIfNoWindowLeft();
+    await shell.quit.done;
+    expect(driver.exitCodes).toEqual(exits);
+  });
+});
+
 describe("the platform header and user agent", () => {
   it("reach the app origin's server on main-frame loads, and no other origin's", async () => {
     const seen: http.IncomingHttpHeaders[] = [];

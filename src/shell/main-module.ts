@@ -13,7 +13,7 @@ import {
   setObservabilityUser,
   setWebSessionId,
 } from "./observability.ts";
-import { createProcessState, type ProcessState } from "./process-state.ts";
+import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
 import { QuitSequence } from "./quit-sequence.ts";
 import { startApp, type StartSequenceOptions } from "./start-sequence.ts";
 
@@ -32,6 +32,8 @@ export interface Shell {
   readonly quit: QuitSequence;
   readonly testMode: boolean;
   startApp(): Promise<void>;
+  /** Called when the main window has closed: quits unless the app lives on without it. */
+  quitIfNoWindowLeft(): void;
   /** Resolves once the load is over: true when this process holds the lock and its first start ran. */
   readonly loaded: Promise<boolean>;
 }
@@ -81,6 +83,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   const showOrStartMainWindow = () => void start();
 
   const hasTrayIcon = () => false;
+  const quitIfNoWindowLeft = () => {
+    if (facts.os === "darwin" || hasTrayIcon() || liveMainWindow(state)) return;
+    app.requestQuit();
+  };
 
   const loaded = (async () => {
     const hasLock = testMode || (await app.requestSingleInstanceLock());
@@ -106,5 +112,5 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     return true;
   })();
 
-  return { state, registry, quit, testMode, startApp: start, loaded };
+  return { state, registry, quit, testMode, startApp: start, quitIfNoWindowLeft, loaded };
 }
