@@ -4,8 +4,11 @@ import type { Channels } from "./channels.ts";
 import type { Clock } from "./clock.ts";
 import type { PlatformDiagnostics } from "./diagnostics.ts";
 import type { PlatformFacts } from "./facts.ts";
+import type { GlobalShortcuts } from "./global-shortcuts.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
 import type { BrowsingSessions } from "./session.ts";
+import type { DesktopShell } from "./shell.ts";
+import type { SystemAccess } from "./system-access.ts";
 import type { Windows } from "./window.ts";
 
 export interface Platform {
@@ -16,4 +19,7 @@ export interface Platform {
   readonly sessions: BrowsingSessions;
   readonly channels: Channels;
   readonly diagnostics: PlatformDiagnostics;
+  readonly globalShortcuts: GlobalShortcuts;
+  readonly shell: DesktopShell;
+  readonly systemAccess: SystemAccess;
 }

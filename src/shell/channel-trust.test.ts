@@ -12,6 +12,7 @@ const senderNames: SenderName[] = ["app top frame", "app-origin subframe", "othe
 
 // What each channel accepts, and what a request from an untrusted sender gets.
 const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: unknown }> = {
+  "desktop:open-external": { trusted: ["app top frame"] },
   "desktop:set-web-session-id": { trusted: ["app top frame"] },
   "desktop:launch-timings": { trusted: ["app top frame"], untrustedAnswer: null },
   "desktop:set-user-context": { trusted: ["app top frame"] },
@@ -51,6 +52,16 @@ async function setup() {
 }
 
 describe("sender checks", () => {
+  it("let the app's top frame open web links only", async () => {
+    const { platform, driver, senders } = await setup();
+    const top = senders["app top frame"]();
+    const sub = senders["app-origin subframe"]();
+    driver.as(top.sender).send("desktop:open-external", "https://docs.example.test/");
+    driver.as(top.sender).send("desktop:open-external", "mailto:someone@example.test");
+    driver.as(sub.sender, sub.senderFrame).send("desktop:open-external", "https://evil.example.test/");
+    expect(platform.shell.opened).toEqual(["https://docs.example.test/"]);
+  });
+
   it("cover every registered channel", async () => {
     const { shell } = await setup();
     expect(shell.registry.entries().map((entry) => entry.channel).sort()).toEqual(Object.keys(expectations).sort());

@@ -3,13 +3,17 @@
 import path from "node:path";
 import { buildSettings, type BuildSettings } from "../common/build-settings.ts";
 import { ChannelRegistry } from "../common/channel-registry.ts";
+import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import { appBuildId } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import type { Platform } from "../platform/platform.ts";
+import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import {
   flushObservability,
   initObservability,
+  reportError,
+  reportWarningLater,
   setObservabilityUser,
   setWebSessionId,
 } from "./observability.ts";
@@ -58,8 +62,21 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   const resolveStartUrl = () => getStartUrl(facts, settings);
   initObservability({ facts, settings, getStartUrl: resolveStartUrl, diagnostics: platform.diagnostics });
 
-  const state = createProcessState(localMcpHomeOverride ? path.resolve(localMcpHomeOverride) : facts.paths.home);
+  const state = createProcessState({
+    localMcpHome: localMcpHomeOverride ? path.resolve(localMcpHomeOverride) : facts.paths.home,
+    shortcutRegistry: new GlobalShortcutRegistry({
+      shortcuts: platform.globalShortcuts,
+      onError: (error, context) => reportError(error, { source: "main", context }),
+    }),
+  });
   const registry = new ChannelRegistry(platform.channels);
+  const externalLinks = new ExternalLinks({
+    shell: platform.shell,
+    clock: platform.clock,
+    env: facts.env,
+    home: facts.paths.home,
+    reportWarningLater,
+  });
   const quit = new QuitSequence({
     state,
     clock: platform.clock,
@@ -71,6 +88,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     state,
     launchTimings,
     registry,
+    externalLinks,
     getStartUrl: resolveStartUrl,
     setWebSessionId,
     setUserContext: setObservabilityUser,

@@ -1,6 +1,7 @@
 // The shell's process state. Every slot holds its initial value from the main module's load on,
 // before the start sequence first runs; other parts reach it only through the shell's accessors.
 
+import type { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import type { AppWindow } from "../platform/window.ts";
 import type { QuitState } from "./quit-sequence.ts";
 
@@ -12,20 +13,23 @@ export interface ProcessState extends QuitState {
   annotateAlwaysOn: boolean;
   /** The local MCP host's home folder. */
   localMcpHome: string;
+  readonly shortcutRegistry: GlobalShortcutRegistry;
   once: {
+    openExternal: boolean;
     desktopChannels: boolean;
   };
 }
 
-export function createProcessState(localMcpHome: string): ProcessState {
+export function createProcessState(made: { localMcpHome: string; shortcutRegistry: GlobalShortcutRegistry }): ProcessState {
   return {
     mainWindow: null,
     startInFlight: false,
     quitting: false,
     quittingForUpdate: false,
     annotateAlwaysOn: false,
-    localMcpHome,
-    once: { desktopChannels: false },
+    localMcpHome: made.localMcpHome,
+    shortcutRegistry: made.shortcutRegistry,
+    once: { openExternal: false, desktopChannels: false },
   };
 }
 

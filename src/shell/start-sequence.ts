@@ -7,6 +7,7 @@ import { installPlatformHeader } from "../common/platform-header.ts";
 import { platformHeaderValue } from "../common/platform-info.ts";
 import type { Platform } from "../platform/platform.ts";
 import { registerDesktopChannels } from "./desktop-channels.ts";
+import { registerOpenExternalIpc, type ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import { liveMainWindow, type ProcessState } from "./process-state.ts";
 
@@ -17,6 +18,7 @@ export interface StartSequenceOptions {
   state: ProcessState;
   launchTimings: LaunchTimings;
   registry: ChannelRegistry;
+  externalLinks: ExternalLinks;
   getStartUrl: () => string;
   setWebSessionId: (pageId: number, webSessionId: string) => void;
   setUserContext: (userId: string | null) => void;
@@ -34,6 +36,14 @@ export const wiringSteps: readonly WiringStep[] = [
     name: "platform-header",
     run: ({ platform }, startUrl) => {
       installPlatformHeader(platform.sessions.defaultSession, startUrl, platformHeaderValue(platform.facts));
+    },
+  },
+  {
+    name: "open-external",
+    run: ({ state, registry, externalLinks }, startUrl) => {
+      if (state.once.openExternal) return;
+      state.once.openExternal = true;
+      registerOpenExternalIpc(registry, startUrl, externalLinks);
     },
   },
   {

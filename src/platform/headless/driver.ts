@@ -77,6 +77,11 @@ export class HeadlessDriver {
     return (session as HeadlessSession).requestHeaderHookCount;
   }
 
+  /** The user presses a system-wide shortcut; answers whether a registration received it. */
+  pressShortcut(accelerator: string): boolean {
+    return this.platform.globalShortcuts.press(accelerator);
+  }
+
   fireApp<K extends keyof AppLifecycleEvents>(name: K, ...args: AppLifecycleEvents[K]): void {
     this.platform.app.fire(name, ...args);
   }

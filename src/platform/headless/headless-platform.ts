@@ -9,6 +9,9 @@ import { HeadlessApp } from "./headless-app.ts";
 import { HeadlessChannels } from "./headless-channels.ts";
 import { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import { HeadlessFacts, type HeadlessFactsOptions } from "./headless-facts.ts";
+import { HeadlessGlobalShortcuts } from "./headless-global-shortcuts.ts";
+import { HeadlessShell } from "./headless-shell.ts";
+import { HeadlessSystemAccess } from "./headless-system-access.ts";
 import { HeadlessPage } from "./headless-page.ts";
 import { HeadlessSessions, type HeadlessSession } from "./headless-session.ts";
 import { HeadlessWindow } from "./headless-window.ts";
@@ -88,6 +91,9 @@ export class HeadlessPlatform implements Platform {
   readonly sessions: HeadlessSessions;
   readonly channels = new HeadlessChannels();
   readonly diagnostics: HeadlessDiagnostics;
+  readonly globalShortcuts = new HeadlessGlobalShortcuts();
+  readonly shell = new HeadlessShell();
+  readonly systemAccess = new HeadlessSystemAccess();
   online = true;
   /** What the main process sent to each page, in order. */
   readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();

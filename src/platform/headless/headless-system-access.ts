@@ -1,0 +1,18 @@
+import type { MediaAccessKind, MediaAccessStatus, SystemAccess } from "../system-access.ts";
+
+export class HeadlessSystemAccess implements SystemAccess {
+  readonly status = new Map<MediaAccessKind, MediaAccessStatus>();
+  /** The status the user leaves behind when the prompt is answered; unchanged when absent. */
+  promptAnswer: MediaAccessStatus | null = null;
+  readonly prompts: string[] = [];
+
+  mediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus {
+    return this.status.get(kind) ?? "not-determined";
+  }
+
+  async askForMediaAccess(kind: "microphone" | "camera"): Promise<boolean> {
+    this.prompts.push(kind);
+    if (this.promptAnswer) this.status.set(kind, this.promptAnswer);
+    return this.mediaAccessStatus(kind) === "granted";
+  }
+}
