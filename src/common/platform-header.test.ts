@@ -1,30 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { BrowsingSession, RequestDetails, RequestHeaderFilter, RequestHeaderHook } from "../platform/session.ts";
+import { HeadlessSession } from "../platform/headless/headless-session.ts";
+import type { RequestDetails } from "../platform/session.ts";
 import { installPlatformHeader } from "./platform-header.ts";
 
-// Just enough of a session to see which hooks were added and what they answer for a request.
 function fakeSession() {
-  const hooks: { filter: RequestHeaderFilter; hook: RequestHeaderHook }[] = [];
-  const session: BrowsingSession = {
-    partition: "",
-    isPersistent: true,
-    userAgent: "ua",
-    engineDefaultUserAgent: "ua",
-    setUserAgent() {},
-    addRequestHeaderHook(filter, hook) {
-      hooks.push({ filter, hook });
-      return () => {};
-    },
-  };
-  const headersFor = (url: string, resourceType: RequestDetails["resourceType"] = "mainFrame"): Record<string, string> => {
-    const details: RequestDetails = { url, method: "GET", resourceType, pageId: 1, requestHeaders: {} };
-    return Object.assign(
-      {},
-      ...hooks
-        .filter(({ filter }) => url.startsWith(filter.urlPrefix) && (!filter.resourceTypes || filter.resourceTypes.includes(resourceType)))
-        .map(({ hook }) => hook(details)),
-    );
-  };
+  const session = new HeadlessSession("", "linux");
+  const hooks = { get length() { return session.requestHeaderHookCount; } };
+  const headersFor = (url: string, resourceType: RequestDetails["resourceType"] = "mainFrame"): Record<string, string> =>
+    session.applyRequestHeaderHooks({ url, method: "GET", resourceType, pageId: 1, requestHeaders: {} });
   return { session, hooks, headersFor };
 }
 
@@ -41,12 +24,13 @@ describe("installPlatformHeader", () => {
   });
 
   it("hooks each start origin once per session", () => {
-    const { session, hooks } = fakeSession();
+    const { session, hooks, headersFor } = fakeSession();
     expect(installPlatformHeader(session, "https://app.example/a", "v1")).toBe(true);
     expect(installPlatformHeader(session, "https://app.example/b", "v2")).toBe(false);
     expect(hooks).toHaveLength(1);
     expect(installPlatformHeader(session, "https://other.example", "v3")).toBe(true);
-    expect(hooks.map(({ filter }) => filter.urlPrefix)).toEqual(["https://app.example/", "https://other.example/"]);
+    expect(hooks).toHaveLength(2);
+    expect(headersFor("https://other.example/x")).toEqual({ "x-qvl-platform": "v3" });
 
     const second = fakeSession();
     expect(installPlatformHeader(second.session, "https://app.example/", "v1")).toBe(true);

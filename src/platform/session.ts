@@ -22,10 +22,29 @@ export interface RequestHeaderFilter {
 /** Answers the headers to add or replace (names are case-insensitive). */
 export type RequestHeaderHook = (details: RequestDetails) => Record<string, string>;
 
+export interface Cookie {
+  readonly name: string;
+  readonly value: string;
+  /** The host it was set by (host-only) or the Domain attribute's value, without a leading dot. */
+  readonly domain: string;
+  readonly hostOnly: boolean;
+  readonly path: string;
+  readonly secure: boolean;
+  readonly httpOnly: boolean;
+  /** Epoch seconds; absent for a session cookie. */
+  readonly expirationDate?: number;
+}
+
+export interface CookieStore {
+  /** The cookies a request to `url` would carry (all of them without a URL), optionally of one name. */
+  get(filter: { url?: string; name?: string }): Promise<Cookie[]>;
+}
+
 export interface BrowsingSession {
   /** The partition name; "" for the default session. */
   readonly partition: string;
   readonly isPersistent: boolean;
+  readonly cookies: CookieStore;
   readonly userAgent: string;
   setUserAgent(userAgent: string): void;
   /** The engine's own user agent, before any override. */

@@ -7,6 +7,7 @@ import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import { appBuildId } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import type { Platform } from "../platform/platform.ts";
+import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import {
@@ -20,8 +21,6 @@ import {
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
 import { QuitSequence } from "./quit-sequence.ts";
 import { startApp, type StartSequenceOptions } from "./start-sequence.ts";
-
-export const appScheme = "quorvel";
 
 export interface MainModuleOptions {
   platform: Platform;
@@ -97,8 +96,11 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     startApp(startOptions).catch((error: unknown) => {
       console.warn("[main] the start sequence failed", error);
     });
-  // Without a main window to bring forward, showing the app means starting it.
-  const showOrStartMainWindow = () => void start();
+  // Reveals the main window, or starts the app when there is none; answers whether one was revealed.
+  const showOrStartMainWindow = (): boolean => {
+    void start();
+    return false;
+  };
 
   const hasTrayIcon = () => false;
   const quitIfNoWindowLeft = () => {
@@ -115,11 +117,30 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     if (facts.isPackaged) app.setAsDefaultProtocolClient(appScheme);
     if (facts.os === "win32" && facts.isPackaged && !facts.isWindowsStore) app.setAppUserModelId(appBuildId);
     state.annotateAlwaysOn = !facts.isPackaged && facts.env.QUORVEL_DESKTOP_ANNOTATE === "1";
+    const router = new DeepLinkRouter(
+      {
+        focusMainWindow: showOrStartMainWindow,
+        // The content view reports the sign-in and navigates; until one exists, links wait.
+        isSignedIn: () => false,
+        startUrl: resolveStartUrl(),
+        openUrl: () => undefined,
+      },
+      facts.argv,
+    );
+    state.deepLinkRouter = router;
     if (!hasLock) return false;
 
     app.on("secondInstance", (argv) => {
       log(`[main] another start handed over its command line: ${JSON.stringify(argv)}`);
+      router.handleArgv(argv);
       showOrStartMainWindow();
+    });
+    app.on("openUrl", (event, url) => {
+      event.preventDefault();
+      router.handle(url);
+    });
+    app.on("continueActivity", (event, type, webpageUrl) => {
+      if (router.handleActivity(type, webpageUrl)) event.preventDefault();
     });
     app.on("beforeQuit", (event) => quit.handleQuitRequest(event));
     app.on("windowAllClosed", () => {

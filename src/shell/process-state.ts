@@ -3,6 +3,7 @@
 
 import type { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import type { AppWindow } from "../platform/window.ts";
+import type { DeepLinkRouter } from "./deep-links.ts";
 import type { QuitState } from "./quit-sequence.ts";
 
 export interface ProcessState extends QuitState {
@@ -14,7 +15,10 @@ export interface ProcessState extends QuitState {
   /** The local MCP host's home folder. */
   localMcpHome: string;
   readonly shortcutRegistry: GlobalShortcutRegistry;
+  /** Made at load, once the lock is settled. */
+  deepLinkRouter: DeepLinkRouter | null;
   once: {
+    bootDiagnostics: boolean;
     openExternal: boolean;
     desktopChannels: boolean;
   };
@@ -29,7 +33,8 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     annotateAlwaysOn: false,
     localMcpHome: made.localMcpHome,
     shortcutRegistry: made.shortcutRegistry,
-    once: { openExternal: false, desktopChannels: false },
+    deepLinkRouter: null,
+    once: { bootDiagnostics: false, openExternal: false, desktopChannels: false },
   };
 }
 

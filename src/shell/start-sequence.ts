@@ -2,13 +2,16 @@
 // time, at start and whenever the main window must be shown and none exists. Each wiring step
 // registers once; the list below is the order, and each subsystem adds its step at its place.
 
+import { appVersion } from "../common/build-settings.ts";
 import type { ChannelRegistry } from "../common/channel-registry.ts";
 import { installPlatformHeader } from "../common/platform-header.ts";
 import { platformHeaderValue } from "../common/platform-info.ts";
 import type { Platform } from "../platform/platform.ts";
+import { recordBootDiagnostics } from "./boot-diagnostics.ts";
 import { registerDesktopChannels } from "./desktop-channels.ts";
 import { registerOpenExternalIpc, type ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
+import { addBreadcrumb, reportError, setObservabilityTag } from "./observability.ts";
 import { liveMainWindow, type ProcessState } from "./process-state.ts";
 
 export const APP_NAME = "Quorvel";
@@ -68,6 +71,21 @@ export async function runStartSequence(options: StartSequenceOptions): Promise<v
   launchTimings.mark("appReady");
   platform.app.setName(APP_NAME);
   const startUrl = options.getStartUrl();
+  if (!options.state.once.bootDiagnostics) {
+    options.state.once.bootDiagnostics = true;
+    recordBootDiagnostics({
+      startUrl,
+      power: platform.power,
+      clock: platform.clock,
+      userData: platform.facts.paths.userData,
+      appVersion: appVersion(),
+      session: platform.sessions.defaultSession,
+      setTag: setObservabilityTag,
+      addBreadcrumb,
+      reportError,
+      setRelaunchReason: (reason) => launchTimings.setRelaunchReason(reason),
+    }).catch((error: unknown) => reportError(error, { source: "main", context: { event: "boot_diagnostics_failed" } }));
+  }
   if (liveMainWindow(options.state)) return;
   for (const step of wiringSteps) await step.run(options, startUrl);
 }

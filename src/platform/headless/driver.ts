@@ -70,7 +70,11 @@ export class HeadlessDriver {
   }
 
   setOnline(online: boolean): void {
-    this.platform.online = online;
+    this.platform.power.setOnline(online);
+  }
+
+  firePower(name: "suspend" | "resume" | "lockScreen" | "unlockScreen"): void {
+    this.platform.power.fire(name);
   }
 
   requestHeaderHookCount(session: BrowsingSession): number {

@@ -299,6 +299,8 @@ export class HeadlessPage implements Page {
         return;
       }
       const baseHeaders: Record<string, string> = { "user-agent": this.userAgent, accept: "text/html,*/*" };
+      const cookie = this.session.cookies.headerFor(url);
+      if (cookie !== undefined) baseHeaders.cookie = cookie;
       for (const [name, value] of Object.entries(extraHeaders)) baseHeaders[name.toLowerCase()] = value;
       const headers = this.session.applyRequestHeaderHooks({
         url,
@@ -307,7 +309,7 @@ export class HeadlessPage implements Page {
         pageId: this.id,
         requestHeaders: baseHeaders,
       });
-      let response: { status: number; location: string | undefined };
+      let response: { status: number; location: string | undefined; setCookies: string[] };
       try {
         response = await request(parsed, headers, attempt.abort.signal);
       } catch (error) {
@@ -316,6 +318,7 @@ export class HeadlessPage implements Page {
         return;
       }
       if (attempt.abort.signal.aborted) return;
+      for (const header of response.setCookies) this.session.cookies.setFromHeader(url, header);
       const isRedirect = [301, 302, 303, 307, 308].includes(response.status) && response.location;
       if (!isRedirect) {
         finish(url, response.status);
@@ -335,14 +338,18 @@ export class HeadlessPage implements Page {
   }
 }
 
-function request(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<{ status: number; location: string | undefined }> {
+function request(
+  url: URL,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<{ status: number; location: string | undefined; setCookies: string[] }> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === "https:" ? https : http;
     const req = client.request(url, { method: "GET", headers, signal, timeout: LOAD_TIMEOUT_MS }, (res) => {
       const location = res.headers.location;
       // The engine would render the body; the headless one reads and drops it.
       res.resume();
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, location }));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, location, setCookies: res.headers["set-cookie"] ?? [] }));
       res.on("error", reject);
     });
     req.on("timeout", () => req.destroy(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" })));

@@ -16,7 +16,10 @@ const seen: Array<{ url: string; headers: http.IncomingHttpHeaders }> = [];
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     seen.push({ url: req.url ?? "", headers: req.headers });
-    if (req.url === "/redirect") {
+    if (req.url === "/set-cookie") {
+      res.writeHead(200, { "set-cookie": ["sid=abc; Path=/; HttpOnly", "secret=x; Secure", "other=y; Domain=elsewhere.test"] });
+      res.end();
+    } else if (req.url === "/redirect") {
       res.writeHead(302, { location: "/final" });
       res.end();
     } else if (req.url === "/broken") {
@@ -99,6 +102,19 @@ describe("page loads", () => {
     expect(request.headers["x-test-mark"]).toBe("yes");
     expect(request.headers["x-other"]).toBeUndefined();
     expect(request.headers["user-agent"]).toMatch(/Chrome\/.* Extra\/1$/);
+  });
+});
+
+describe("cookies", () => {
+  it("keeps what responses set and sends it back; secure and foreign cookies stay out", async () => {
+    const { platform } = setup();
+    const page = platform.windows.createWindow({}).page;
+    await page.loadURL(`${base}/set-cookie`);
+    await page.loadURL(`${base}/with-cookie`);
+    expect(seen.find((entry) => entry.url === "/with-cookie")!.headers.cookie).toBe("sid=abc");
+    const cookies = await page.session.cookies.get({ url: `${base}/` });
+    expect(cookies.map((cookie) => [cookie.name, cookie.httpOnly])).toEqual([["sid", true]]);
+    expect((await page.session.cookies.get({ url: base.replace("http:", "https:") + "/" })).map((c) => c.name)).toEqual(["sid", "secret"]);
   });
 });
 

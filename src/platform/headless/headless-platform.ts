@@ -10,6 +10,7 @@ import { HeadlessChannels } from "./headless-channels.ts";
 import { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import { HeadlessFacts, type HeadlessFactsOptions } from "./headless-facts.ts";
 import { HeadlessGlobalShortcuts } from "./headless-global-shortcuts.ts";
+import { HeadlessPower } from "./headless-power.ts";
 import { HeadlessShell } from "./headless-shell.ts";
 import { HeadlessSystemAccess } from "./headless-system-access.ts";
 import { HeadlessPage } from "./headless-page.ts";
@@ -94,7 +95,7 @@ export class HeadlessPlatform implements Platform {
   readonly globalShortcuts = new HeadlessGlobalShortcuts();
   readonly shell = new HeadlessShell();
   readonly systemAccess = new HeadlessSystemAccess();
-  online = true;
+  readonly power = new HeadlessPower();
   /** What the main process sent to each page, in order. */
   readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();
   readonly pageHost;
@@ -113,7 +114,7 @@ export class HeadlessPlatform implements Platform {
     });
     this.windows = new HeadlessWindows(this);
     this.pageHost = {
-      isOnline: () => this.online,
+      isOnline: () => this.power.isOnline(),
       diagnostics: this.diagnostics,
       windowIdOfPage: (page: HeadlessPage) => this.windows.windowOfPage(page)?.id,
       deliverToPage: (page: HeadlessPage, channel: string, args: unknown[]) => {

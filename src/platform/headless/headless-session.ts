@@ -1,4 +1,5 @@
 import type { OsName } from "../facts.ts";
+import { HeadlessCookieJar } from "./headless-cookies.ts";
 import type { BrowsingSession, BrowsingSessions, RequestDetails, RequestHeaderFilter, RequestHeaderHook } from "../session.ts";
 
 const CHROME_VERSION = "140.0.0.0";
@@ -18,6 +19,7 @@ export class HeadlessSession implements BrowsingSession {
   readonly partition: string;
   readonly isPersistent: boolean;
   readonly engineDefaultUserAgent: string;
+  readonly cookies = new HeadlessCookieJar();
   #userAgent: string;
   readonly #hooks: HookEntry[] = [];
 
