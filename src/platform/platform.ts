@@ -6,6 +6,7 @@ import type { PlatformDiagnostics } from "./diagnostics.ts";
 import type { PlatformFacts } from "./facts.ts";
 import type { GlobalShortcuts } from "./global-shortcuts.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
+import type { Notifications } from "./notifications.ts";
 import type { Power } from "./power.ts";
 import type { BrowsingSessions } from "./session.ts";
 import type { DesktopShell } from "./shell.ts";
@@ -24,4 +25,5 @@ export interface Platform {
   readonly shell: DesktopShell;
   readonly systemAccess: SystemAccess;
   readonly power: Power;
+  readonly notifications: Notifications;
 }

@@ -10,6 +10,7 @@ import { HeadlessChannels } from "./headless-channels.ts";
 import { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import { HeadlessFacts, type HeadlessFactsOptions } from "./headless-facts.ts";
 import { HeadlessGlobalShortcuts } from "./headless-global-shortcuts.ts";
+import { HeadlessNotifications } from "./headless-notifications.ts";
 import { HeadlessPower } from "./headless-power.ts";
 import { HeadlessShell } from "./headless-shell.ts";
 import { HeadlessSystemAccess } from "./headless-system-access.ts";
@@ -96,6 +97,7 @@ export class HeadlessPlatform implements Platform {
   readonly shell = new HeadlessShell();
   readonly systemAccess = new HeadlessSystemAccess();
   readonly power = new HeadlessPower();
+  readonly notifications = new HeadlessNotifications();
   /** What the main process sent to each page, in order. */
   readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();
   readonly pageHost;
