@@ -59,7 +59,12 @@ export interface Page extends SenderPage {
    */
   loadURL(url: string, options?: { extraHeaders?: Record<string, string> }): Promise<void>;
   reload(): void;
+  /** Reloads bypassing the HTTP cache. */
+  reloadIgnoringCache(): void;
   stop(): void;
+  /** The zoom level: 0 is 100 %, each step of 1 is 20 % more or less. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
   /** Sends on a channel to the page. Throws TypeError "Object has been destroyed" once the page is gone. */
   send(channel: string, ...args: unknown[]): void;
   on<K extends keyof PageEvents>(name: K, fn: (...args: PageEvents[K]) => void): () => void;

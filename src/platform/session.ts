@@ -49,6 +49,10 @@ export interface BrowsingSession {
   setUserAgent(userAgent: string): void;
   /** The engine's own user agent, before any override. */
   readonly engineDefaultUserAgent: string;
+  clearCache(): Promise<void>;
+  /** Clears the compiled-code caches of the given URLs, of all URLs when the list is empty. */
+  clearCodeCaches(options: { urls: string[] }): Promise<void>;
+  clearStorageData(options: { storages: string[] }): Promise<void>;
   /** Hooks the headers of matching requests before they are sent. Answers a function that removes the hook. */
   addRequestHeaderHook(filter: RequestHeaderFilter, hook: RequestHeaderHook): () => void;
 }

@@ -14,6 +14,7 @@ const senderNames: SenderName[] = ["app top frame", "app-origin subframe", "othe
 const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: unknown }> = {
   "desktop:open-external": { trusted: ["app top frame"] },
   "desktop:set-web-session-id": { trusted: ["app top frame"] },
+  "desktop:consume-tab-reload-cause": { trusted: ["app top frame", "app-origin subframe", "null frame"], untrustedAnswer: null },
   "desktop:launch-timings": { trusted: ["app top frame"], untrustedAnswer: null },
   "desktop:set-user-context": { trusted: ["app top frame"] },
 };

@@ -1,7 +1,9 @@
-// Small channels of the shell: the web session id and user context for reports, and the launch timings.
+// Small channels of the shell: the web session id and user context for reports, the reload
+// cause of a page, and the launch timings.
 
-import { appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
+import { appPage, appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
+import { consumeReloadCause } from "./reload-causes.ts";
 
 export interface DesktopChannelsOptions {
   registry: ChannelRegistry;
@@ -21,6 +23,13 @@ export function registerDesktopChannels(options: DesktopChannelsOptions): void {
     handle: (event, value) => {
       if (typeof value === "string") options.setWebSessionId(event.sender.id, value);
     },
+  });
+  registry.register({
+    kind: "request",
+    channel: "desktop:consume-tab-reload-cause",
+    trust: appPage(startUrl),
+    untrusted: { answer: null },
+    handle: (event) => consumeReloadCause(event.sender),
   });
   registry.register({
     kind: "request",

@@ -20,6 +20,7 @@ import {
 } from "./observability.ts";
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
 import { QuitSequence } from "./quit-sequence.ts";
+import { AppZoom, zoomStatePath } from "./zoom.ts";
 import { startApp, type StartSequenceOptions } from "./start-sequence.ts";
 
 export interface MainModuleOptions {
@@ -67,6 +68,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       shortcuts: platform.globalShortcuts,
       onError: (error, context) => reportError(error, { source: "main", context }),
     }),
+    zoom: new AppZoom({ file: zoomStatePath(facts.paths.userData) }),
   });
   const registry = new ChannelRegistry(platform.channels);
   const externalLinks = new ExternalLinks({

@@ -4,6 +4,7 @@
 import type { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import type { AppWindow } from "../platform/window.ts";
 import type { DeepLinkRouter } from "./deep-links.ts";
+import type { AppZoom } from "./zoom.ts";
 import type { QuitState } from "./quit-sequence.ts";
 
 export interface ProcessState extends QuitState {
@@ -15,6 +16,7 @@ export interface ProcessState extends QuitState {
   /** The local MCP host's home folder. */
   localMcpHome: string;
   readonly shortcutRegistry: GlobalShortcutRegistry;
+  readonly zoom: AppZoom;
   /** Made at load, once the lock is settled. */
   deepLinkRouter: DeepLinkRouter | null;
   once: {
@@ -24,7 +26,7 @@ export interface ProcessState extends QuitState {
   };
 }
 
-export function createProcessState(made: { localMcpHome: string; shortcutRegistry: GlobalShortcutRegistry }): ProcessState {
+export function createProcessState(made: { localMcpHome: string; shortcutRegistry: GlobalShortcutRegistry; zoom: AppZoom }): ProcessState {
   return {
     mainWindow: null,
     startInFlight: false,
@@ -33,6 +35,7 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     annotateAlwaysOn: false,
     localMcpHome: made.localMcpHome,
     shortcutRegistry: made.shortcutRegistry,
+    zoom: made.zoom,
     deepLinkRouter: null,
     once: { bootDiagnostics: false, openExternal: false, desktopChannels: false },
   };

@@ -70,6 +70,7 @@ export async function runStartSequence(options: StartSequenceOptions): Promise<v
   await platform.app.whenReady();
   launchTimings.mark("appReady");
   platform.app.setName(APP_NAME);
+  options.state.zoom.loadZoomLevel();
   const startUrl = options.getStartUrl();
   if (!options.state.once.bootDiagnostics) {
     options.state.once.bootDiagnostics = true;

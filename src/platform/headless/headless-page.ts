@@ -218,6 +218,24 @@ export class HeadlessPage implements Page {
     if (this.#lastUrl) this.loadURL(this.#lastUrl).catch(() => undefined);
   }
 
+  /** How many reloads bypassed the cache. */
+  cacheBypassingReloads = 0;
+
+  reloadIgnoringCache(): void {
+    this.cacheBypassingReloads += 1;
+    this.reload();
+  }
+
+  #zoomLevel = 0;
+
+  getZoomLevel(): number {
+    return this.#zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    if (!this.#destroyed) this.#zoomLevel = level;
+  }
+
   stop(): void {
     this.#cancelCurrent();
   }

@@ -38,6 +38,25 @@ export class HeadlessSession implements BrowsingSession {
     this.#userAgent = userAgent;
   }
 
+  /** How the engine answers a clearing; the driver may make one slow or fail. */
+  clearing: (what: string) => Promise<void> = async () => undefined;
+  readonly cleared: string[] = [];
+
+  clearCache(): Promise<void> {
+    this.cleared.push("cache");
+    return this.clearing("cache");
+  }
+
+  clearCodeCaches(options: { urls: string[] }): Promise<void> {
+    this.cleared.push(`code-caches:${options.urls.join(",")}`);
+    return this.clearing("code-caches");
+  }
+
+  clearStorageData(options: { storages: string[] }): Promise<void> {
+    this.cleared.push(`storage:${options.storages.join(",")}`);
+    return this.clearing("storage");
+  }
+
   addRequestHeaderHook(filter: RequestHeaderFilter, hook: RequestHeaderHook): () => void {
     const entry = { filter, hook };
     this.#hooks.push(entry);
