@@ -19,6 +19,17 @@ export interface LoadFailure {
   readonly isMainFrame: boolean;
 }
 
+export interface InputEvent {
+  readonly type: "keyDown" | "keyUp" | "rawKeyDown" | "mouseDown" | "mouseUp" | "mouseWheel" | "touchStart" | "gestureTap" | "gestureScrollBegin";
+  readonly key?: string;
+  readonly code?: string;
+  readonly control?: boolean;
+  readonly alt?: boolean;
+  readonly shift?: boolean;
+  readonly meta?: boolean;
+  readonly isAutoRepeat?: boolean;
+}
+
 export interface PageEvents {
   [name: string]: unknown[];
   didStartLoading: [];
@@ -32,6 +43,13 @@ export interface PageEvents {
   didFailLoad: [failure: LoadFailure];
   didStopLoading: [];
   renderProcessGone: [details: { reason: string; exitCode: number }];
+  /** The page's own title changed; preventing it keeps the window's title. */
+  pageTitleUpdated: [event: PreventableEvent, title: string];
+  didChangeThemeColor: [color: string | null];
+  /** Input that reached the page (observed, not consumed). */
+  inputEvent: [input: InputEvent];
+  focus: [];
+  blur: [];
   destroyed: [];
 }
 
@@ -51,6 +69,7 @@ export interface Page extends SenderPage {
   readonly session: BrowsingSession;
   readonly mainFrame: Frame;
   readonly isLoading: boolean;
+  readonly isLoadingMainFrame: boolean;
   readonly userAgent: string;
   setUserAgent(userAgent: string): void;
   /**
@@ -65,6 +84,10 @@ export interface Page extends SenderPage {
   /** The zoom level: 0 is 100 %, each step of 1 is 20 % more or less. */
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
+  /** 1.2 to the power of the zoom level. */
+  getZoomFactor(): number;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
   /** Sends on a channel to the page. Throws TypeError "Object has been destroyed" once the page is gone. */
   send(channel: string, ...args: unknown[]): void;
   on<K extends keyof PageEvents>(name: K, fn: (...args: PageEvents[K]) => void): () => void;

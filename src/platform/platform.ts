@@ -11,6 +11,7 @@ import type { Power } from "./power.ts";
 import type { BrowsingSessions } from "./session.ts";
 import type { DesktopShell } from "./shell.ts";
 import type { SystemAccess } from "./system-access.ts";
+import type { Theme } from "./theme.ts";
 import type { Windows } from "./window.ts";
 
 export interface Platform {
@@ -26,4 +27,5 @@ export interface Platform {
   readonly systemAccess: SystemAccess;
   readonly power: Power;
   readonly notifications: Notifications;
+  readonly theme: Theme;
 }

@@ -1,4 +1,4 @@
-// Top-level windows.
+// Top-level windows and the views inside them.
 
 import type { PreventableEvent } from "./events.ts";
 import type { Page } from "./page.ts";
@@ -19,7 +19,17 @@ export interface PagePreferences {
   readonly additionalArguments?: readonly string[];
   readonly sandbox?: boolean;
   readonly contextIsolation?: boolean;
+  readonly nodeIntegration?: boolean;
+  readonly spellcheck?: boolean;
+  /** Whether the page may embed web views (browser tabs). */
+  readonly webviewTag?: boolean;
   readonly backgroundThrottling?: boolean;
+}
+
+export interface TitleBarOverlay {
+  readonly color: string;
+  readonly symbolColor: string;
+  readonly height: number;
 }
 
 export interface WindowOptions {
@@ -29,10 +39,28 @@ export interface WindowOptions {
   readonly height?: number;
   readonly minWidth?: number;
   readonly minHeight?: number;
+  readonly maxWidth?: number;
+  readonly maxHeight?: number;
   readonly title?: string;
+  readonly icon?: string;
   readonly show?: boolean;
   readonly backgroundColor?: string;
   readonly frame?: boolean;
+  readonly transparent?: boolean;
+  readonly opacity?: number;
+  readonly alwaysOnTop?: boolean;
+  readonly closable?: boolean;
+  readonly focusable?: boolean;
+  readonly movable?: boolean;
+  readonly skipTaskbar?: boolean;
+  readonly enableLargerThanScreen?: boolean;
+  /** The menu bar shows only while Alt is held (Windows, Linux). */
+  readonly autoHideMenuBar?: boolean;
+  readonly titleBarStyle?: "default" | "hidden";
+  /** macOS: where the window buttons sit. */
+  readonly trafficLightPosition?: { x: number; y: number };
+  /** Windows: the caption buttons drawn over the content. */
+  readonly titleBarOverlay?: TitleBarOverlay;
   readonly webPreferences?: PagePreferences;
 }
 
@@ -45,15 +73,32 @@ export interface AppWindowEvents {
   focus: [];
   blur: [];
   resize: [];
+  minimize: [];
+  restore: [];
+  maximize: [];
+  unmaximize: [];
+  enterFullScreen: [];
+  leaveFullScreen: [];
   readyToShow: [];
+}
+
+/** A page shown inside a window, laid out by the app. */
+export interface AppView {
+  readonly page: Page;
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
 }
 
 export interface AppWindow {
   readonly id: number;
-  readonly page: Page;
+  /** The window's own page; null for a window that only holds views. */
+  readonly page: Page | null;
   readonly options: WindowOptions;
   getBounds(): Rectangle;
+  getContentBounds(): Rectangle;
+  /** The platform may refuse or clamp a size. */
   setBounds(bounds: Partial<Rectangle>): void;
+  setSize(width: number, height: number): void;
   getMinimumSize(): [number, number];
   setMinimumSize(width: number, height: number): void;
   show(): void;
@@ -61,9 +106,21 @@ export interface AppWindow {
   focus(): void;
   isVisible(): boolean;
   isFocused(): boolean;
+  minimize(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  isMaximized(): boolean;
+  restore(): void;
+  /** Leaving full screen is asynchronous: `isFullScreen` stays true until `leaveFullScreen`. */
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
   setTitle(title: string): void;
   getTitle(): string;
-  /** Asks the window to close: `close` runs (preventable), then `closed`, then the page is destroyed. */
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  addChildView(view: AppView): void;
+  removeChildView(view: AppView): void;
+  childViews(): readonly AppView[];
+  /** Asks the window to close: `close` runs (preventable), then `closed`, then its pages are destroyed. */
   close(): void;
   /** Destroys the window without `close`. */
   destroy(): void;
@@ -71,9 +128,18 @@ export interface AppWindow {
   on<K extends keyof AppWindowEvents>(name: K, fn: (...args: AppWindowEvents[K]) => void): () => void;
 }
 
+export interface PageWindow extends AppWindow {
+  readonly page: Page;
+}
+
 export interface Windows {
-  createWindow(options: WindowOptions): AppWindow;
+  /** A window with a page of its own. */
+  createWindow(options: WindowOptions): PageWindow;
+  /** A window that only holds views. */
+  createBaseWindow(options: WindowOptions): AppWindow;
+  createView(preferences: PagePreferences): AppView;
   allWindows(): AppWindow[];
   focusedWindow(): AppWindow | null;
+  /** The window that shows the page, as its own page or in one of its views. */
   windowOfPage(page: Page): AppWindow | null;
 }

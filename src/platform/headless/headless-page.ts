@@ -10,6 +10,7 @@ import type { Frame, LoadFailure, Page, PageEvents, PageType } from "../page.ts"
 import { LoadError } from "../page.ts";
 import type { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import type { HeadlessSession } from "./headless-session.ts";
+import type { PagePreferences } from "../window.ts";
 
 const MAX_REDIRECTS = 20;
 const LOAD_TIMEOUT_MS = 30_000;
@@ -95,6 +96,7 @@ export interface HeadlessPageHost {
   isOnline(): boolean;
   diagnostics: HeadlessDiagnostics;
   windowIdOfPage(page: HeadlessPage): number | undefined;
+
   /** Delivers a send to the page side (the driver's listeners). */
   deliverToPage(page: HeadlessPage, channel: string, args: unknown[]): void;
 }
@@ -110,8 +112,7 @@ export class HeadlessPage implements Page {
   readonly id = nextPageId++;
   readonly type: PageType;
   readonly session: HeadlessSession;
-  readonly preload: string | undefined;
-  readonly additionalArguments: readonly string[];
+  readonly preferences: PagePreferences;
   mainFrame: HeadlessFrame;
   readonly #events = new Emitter<PageEvents>();
   readonly #host: HeadlessPageHost;
@@ -126,14 +127,12 @@ export class HeadlessPage implements Page {
     type: PageType;
     session: HeadlessSession;
     host: HeadlessPageHost;
-    preload?: string;
-    additionalArguments?: readonly string[];
+    preferences?: PagePreferences;
   }) {
     this.type = options.type;
     this.session = options.session;
     this.#host = options.host;
-    this.preload = options.preload;
-    this.additionalArguments = options.additionalArguments ?? [];
+    this.preferences = options.preferences ?? {};
     this.mainFrame = new HeadlessFrame("", null);
   }
 
@@ -142,6 +141,10 @@ export class HeadlessPage implements Page {
   }
 
   get isLoading(): boolean {
+    return this.#current !== null;
+  }
+
+  get isLoadingMainFrame(): boolean {
     return this.#current !== null;
   }
 
@@ -234,6 +237,35 @@ export class HeadlessPage implements Page {
 
   setZoomLevel(level: number): void {
     if (!this.#destroyed) this.#zoomLevel = level;
+  }
+
+  getZoomFactor(): number {
+    return 1.2 ** this.#zoomLevel;
+  }
+
+  #focused = false;
+
+  get hasFocus(): boolean {
+    return this.#focused;
+  }
+
+  focus(): void {
+    if (this.#destroyed || this.#focused) return;
+    this.#focused = true;
+    this.#emit("focus");
+  }
+
+  /** The page loses the keyboard focus. */
+  blur(): void {
+    if (!this.#focused) return;
+    this.#focused = false;
+    this.#emit("blur");
+  }
+
+  /** Fires a page event as the engine would (input, title and theme-colour changes). */
+  fire<K extends "pageTitleUpdated" | "didChangeThemeColor" | "inputEvent" | "didNavigateInPage">(name: K, ...args: PageEvents[K]): void {
+    if (name === "didNavigateInPage") this.mainFrame.url = (args[0] as { url: string }).url;
+    this.#emit(name, ...args);
   }
 
   stop(): void {

@@ -3,7 +3,7 @@
 
 import type { Platform } from "../platform.ts";
 import type { Page } from "../page.ts";
-import type { AppWindow, WindowOptions, Windows } from "../window.ts";
+import type { PagePreferences, WindowOptions, Windows } from "../window.ts";
 import { systemClock, type Clock } from "../clock.ts";
 import { HeadlessApp } from "./headless-app.ts";
 import { HeadlessChannels } from "./headless-channels.ts";
@@ -14,9 +14,10 @@ import { HeadlessNotifications } from "./headless-notifications.ts";
 import { HeadlessPower } from "./headless-power.ts";
 import { HeadlessShell } from "./headless-shell.ts";
 import { HeadlessSystemAccess } from "./headless-system-access.ts";
+import { HeadlessTheme } from "./headless-theme.ts";
 import { HeadlessPage } from "./headless-page.ts";
 import { HeadlessSessions, type HeadlessSession } from "./headless-session.ts";
-import { HeadlessWindow } from "./headless-window.ts";
+import { HeadlessView, HeadlessWindow, type HeadlessPageWindow } from "./headless-window.ts";
 
 export interface HeadlessPlatformOptions extends HeadlessFactsOptions {
   clock?: Clock;
@@ -27,6 +28,7 @@ export interface HeadlessPlatformOptions extends HeadlessFactsOptions {
 
 export class HeadlessWindows implements Windows {
   readonly #windows: HeadlessWindow[] = [];
+  readonly #views = new Set<HeadlessView>();
   readonly #platform: HeadlessPlatform;
   #focused: HeadlessWindow | null = null;
 
@@ -34,26 +36,40 @@ export class HeadlessWindows implements Windows {
     this.#platform = platform;
   }
 
-  createWindow(options: WindowOptions): HeadlessWindow {
-    const prefs = options.webPreferences ?? {};
+  #newPage(type: "window" | "view", prefs: PagePreferences): HeadlessPage {
     const session = (prefs.session as HeadlessSession | undefined) ?? this.#platform.sessions.defaultSession;
-    const page = new HeadlessPage({
-      type: "window",
-      session,
-      host: this.#platform.pageHost,
-      preload: prefs.preload,
-      additionalArguments: prefs.additionalArguments,
-    });
+    return new HeadlessPage({ type, session, host: this.#platform.pageHost, preferences: prefs });
+  }
+
+  #add(options: WindowOptions, page: HeadlessPage | null): HeadlessWindow {
     const window = new HeadlessWindow({
       windowOptions: options,
       page,
-      diagnostics: this.#platform.diagnostics,
-      onGone: (gone) => this.#remove(gone),
-      onFocus: (next) => this.#setFocused(next),
+      host: {
+        diagnostics: this.#platform.diagnostics,
+        onGone: (gone) => this.#remove(gone),
+        onFocus: (next) => this.#setFocused(next),
+        later: (fn) => setImmediate(fn),
+      },
     });
     this.#windows.push(window);
     if (window.isVisible()) window.focus();
     return window;
+  }
+
+  createWindow(options: WindowOptions): HeadlessPageWindow {
+    return this.#add(options, this.#newPage("window", options.webPreferences ?? {})) as HeadlessPageWindow;
+  }
+
+  createBaseWindow(options: WindowOptions): HeadlessWindow {
+    return this.#add(options, null);
+  }
+
+  createView(preferences: PagePreferences): HeadlessView {
+    const view = new HeadlessView(this.#newPage("view", preferences), preferences);
+    this.#views.add(view);
+    view.page.on("destroyed", () => this.#views.delete(view));
+    return view;
   }
 
   allWindows(): HeadlessWindow[] {
@@ -64,12 +80,18 @@ export class HeadlessWindows implements Windows {
     return this.#focused;
   }
 
-  windowOfPage(page: Page): AppWindow | null {
-    return this.#windows.find((window) => window.page === page) ?? null;
+  windowOfPage(page: Page): HeadlessWindow | null {
+    return this.#windows.find((window) => window.page === page || window.childViews().some((view) => view.page === page)) ?? null;
   }
 
   pageById(id: number): HeadlessPage | null {
-    return this.#windows.find((window) => window.page.id === id)?.page ?? null;
+    for (const window of this.#windows) {
+      if (window.page?.id === id) return window.page;
+      const view = window.childViews().find((candidate) => candidate.page.id === id);
+      if (view) return view.page;
+    }
+    for (const view of this.#views) if (view.page.id === id) return view.page;
+    return null;
   }
 
   #setFocused(next: HeadlessWindow | null): void {
@@ -98,6 +120,7 @@ export class HeadlessPlatform implements Platform {
   readonly systemAccess = new HeadlessSystemAccess();
   readonly power = new HeadlessPower();
   readonly notifications = new HeadlessNotifications();
+  readonly theme = new HeadlessTheme();
   /** What the main process sent to each page, in order. */
   readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();
   readonly pageHost;

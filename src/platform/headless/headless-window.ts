@@ -1,42 +1,72 @@
 import { Emitter, PreventableEvent } from "../events.ts";
-import type { AppWindow, AppWindowEvents, Rectangle, WindowOptions } from "../window.ts";
+import type { AppView, AppWindow, AppWindowEvents, PagePreferences, PageWindow, Rectangle, TitleBarOverlay, WindowOptions } from "../window.ts";
 import type { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import type { HeadlessPage } from "./headless-page.ts";
 
 let nextWindowId = 1;
 
+export class HeadlessView implements AppView {
+  readonly page: HeadlessPage;
+  readonly preferences: PagePreferences;
+  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+
+  constructor(page: HeadlessPage, preferences: PagePreferences) {
+    this.page = page;
+    this.preferences = preferences;
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.#bounds = { ...bounds };
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+}
+
+export interface HeadlessWindowHost {
+  diagnostics: HeadlessDiagnostics;
+  onGone: (window: HeadlessWindow) => void;
+  onFocus: (window: HeadlessWindow | null) => void;
+  /** Runs `fn` on a later turn of the event loop. */
+  later: (fn: () => void) => void;
+}
+
 export class HeadlessWindow implements AppWindow {
   readonly id = nextWindowId++;
-  readonly page: HeadlessPage;
+  readonly page: HeadlessPage | null;
   readonly options: WindowOptions;
   readonly #events = new Emitter<AppWindowEvents>();
-  readonly #diagnostics: HeadlessDiagnostics;
-  readonly #onGone: (window: HeadlessWindow) => void;
-  readonly #onFocus: (window: HeadlessWindow | null) => void;
+  readonly #host: HeadlessWindowHost;
+  readonly #views: HeadlessView[] = [];
   #bounds: Rectangle;
   #minimum: [number, number];
   #visible: boolean;
   #focused = false;
+  #minimized = false;
+  #maximized = false;
+  #fullScreen = false;
+  #leavingFullScreen = false;
   #title: string;
+  #overlay: TitleBarOverlay | null;
   #destroyed = false;
+  /** Outer width and height minus the content's: the window frame. */
+  frame = { width: 0, height: 0 };
+  /** How the platform answers a size change: the bounds it gives, or null to refuse. */
+  resizePolicy: (requested: Rectangle) => Rectangle | null = (requested) => requested;
+  /** Hold `leaveFullScreen` until the driver releases it. */
+  holdFullScreenLeave = false;
 
-  constructor(options: {
-    windowOptions: WindowOptions;
-    page: HeadlessPage;
-    diagnostics: HeadlessDiagnostics;
-    onGone: (window: HeadlessWindow) => void;
-    onFocus: (window: HeadlessWindow | null) => void;
-  }) {
+  constructor(options: { windowOptions: WindowOptions; page: HeadlessPage | null; host: HeadlessWindowHost }) {
     const o = options.windowOptions;
     this.options = o;
     this.page = options.page;
-    this.#diagnostics = options.diagnostics;
-    this.#onGone = options.onGone;
-    this.#onFocus = options.onFocus;
+    this.#host = options.host;
     this.#minimum = [o.minWidth ?? 0, o.minHeight ?? 0];
-    this.#bounds = { x: o.x ?? 0, y: o.y ?? 0, width: o.width ?? 800, height: o.height ?? 600 };
+    this.#bounds = { x: o.x ?? 0, y: o.y ?? 0, width: Math.max(o.width ?? 800, this.#minimum[0]), height: Math.max(o.height ?? 600, this.#minimum[1]) };
     this.#visible = o.show ?? true;
     this.#title = o.title ?? "";
+    this.#overlay = o.titleBarOverlay ?? null;
     this.#record("created");
   }
 
@@ -48,13 +78,30 @@ export class HeadlessWindow implements AppWindow {
     return { ...this.#bounds };
   }
 
+  getContentBounds(): Rectangle {
+    const b = this.#bounds;
+    return { x: b.x, y: b.y, width: Math.max(0, b.width - this.frame.width), height: Math.max(0, b.height - this.frame.height) };
+  }
+
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.#destroyed) return;
-    const next = { ...this.#bounds, ...bounds };
-    next.width = Math.max(next.width, this.#minimum[0]);
-    next.height = Math.max(next.height, this.#minimum[1]);
-    this.#bounds = next;
-    this.#emit("resize");
+    const requested = { ...this.#bounds, ...bounds };
+    requested.width = Math.max(requested.width, this.#minimum[0]);
+    requested.height = Math.max(requested.height, this.#minimum[1]);
+    const given = this.resizePolicy(requested);
+    if (!given) return;
+    const changed = given.width !== this.#bounds.width || given.height !== this.#bounds.height;
+    this.#bounds = { ...given };
+    if (changed) this.#emit("resize");
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  /** The user drags the window to a size; the minimum size still holds. */
+  userResize(width: number, height: number): void {
+    this.setBounds({ width, height });
   }
 
   getMinimumSize(): [number, number] {
@@ -83,7 +130,7 @@ export class HeadlessWindow implements AppWindow {
 
   focus(): void {
     if (this.#destroyed || this.#focused) return;
-    this.#onFocus(this);
+    this.#host.onFocus(this);
     this.#focused = true;
     this.#emit("focus");
   }
@@ -92,7 +139,7 @@ export class HeadlessWindow implements AppWindow {
   blurIfFocused(): void {
     if (!this.#focused) return;
     this.#focused = false;
-    this.#onFocus(null);
+    this.#host.onFocus(null);
     this.#emit("blur");
   }
 
@@ -104,12 +151,91 @@ export class HeadlessWindow implements AppWindow {
     return this.#focused;
   }
 
+  minimize(): void {
+    if (this.#destroyed || this.#minimized) return;
+    this.#minimized = true;
+    this.blurIfFocused();
+    this.#emit("minimize");
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  maximize(): void {
+    if (this.#destroyed || this.#maximized) return;
+    this.#maximized = true;
+    this.#emit("maximize");
+  }
+
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+
+  restore(): void {
+    if (this.#destroyed) return;
+    if (this.#minimized) {
+      this.#minimized = false;
+      this.#emit("restore");
+    } else if (this.#maximized) {
+      this.#maximized = false;
+      this.#emit("unmaximize");
+    }
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.#destroyed) return;
+    if (flag) {
+      if (this.#fullScreen) return;
+      this.#fullScreen = true;
+      this.#emit("enterFullScreen");
+      return;
+    }
+    if (!this.#fullScreen || this.#leavingFullScreen) return;
+    this.#leavingFullScreen = true;
+    if (!this.holdFullScreenLeave) this.#host.later(() => this.finishLeavingFullScreen());
+  }
+
+  /** The OS's full-screen animation ends. */
+  finishLeavingFullScreen(): void {
+    if (this.#destroyed || !this.#leavingFullScreen) return;
+    this.#leavingFullScreen = false;
+    this.#fullScreen = false;
+    this.#emit("leaveFullScreen");
+  }
+
+  isFullScreen(): boolean {
+    return this.#fullScreen;
+  }
+
   setTitle(title: string): void {
     this.#title = title;
   }
 
   getTitle(): string {
     return this.#title;
+  }
+
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.#overlay = { ...overlay };
+  }
+
+  get titleBarOverlay(): TitleBarOverlay | null {
+    return this.#overlay;
+  }
+
+  addChildView(view: AppView): void {
+    const headless = view as HeadlessView;
+    if (!this.#views.includes(headless)) this.#views.push(headless);
+  }
+
+  removeChildView(view: AppView): void {
+    const index = this.#views.indexOf(view as HeadlessView);
+    if (index >= 0) this.#views.splice(index, 1);
+  }
+
+  childViews(): readonly HeadlessView[] {
+    return [...this.#views];
   }
 
   close(): void {
@@ -126,9 +252,10 @@ export class HeadlessWindow implements AppWindow {
     this.#destroyed = true;
     this.#events.emit("closed");
     this.#record("closed");
-    this.page.destroy();
+    this.page?.destroy();
+    for (const view of this.#views.splice(0)) view.page.destroy();
     this.#events.removeAll();
-    this.#onGone(this);
+    this.#host.onGone(this);
   }
 
   isDestroyed(): boolean {
@@ -142,6 +269,8 @@ export class HeadlessWindow implements AppWindow {
   }
 
   #record(name: string): void {
-    this.#diagnostics.record({ scope: "window", name, windowId: this.id, pageId: this.page.id, url: this.page.url });
+    this.#host.diagnostics.record({ scope: "window", name, windowId: this.id, pageId: this.page?.id, url: this.page?.url });
   }
 }
+
+export type HeadlessPageWindow = HeadlessWindow & PageWindow & { readonly page: HeadlessPage };
