@@ -9,8 +9,10 @@ export interface PlatformPaths {
   readonly temp: string;
   readonly home: string;
   readonly downloads: string;
-  /** The folder that holds the app's own files (the main script's folder when unpackaged). */
+  /** The folder that holds the app's code (the main script's folder). */
   readonly appFolder: string;
+  /** The app's resource directory of a packaged build. */
+  readonly resources: string;
   readonly exec: string;
 }
 

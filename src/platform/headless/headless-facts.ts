@@ -55,7 +55,8 @@ export class HeadlessFacts implements PlatformFacts {
     this.argv = options.argv ?? process.argv.slice(2);
     this.#home = options.home ?? os.homedir();
     this.#name = options.appName ?? "Quorvel";
-    this.#appFolder = options.appFolder ?? path.dirname(path.dirname(new URL(import.meta.url).pathname));
+    // This file lies in <code folder>/platform/headless.
+    this.#appFolder = options.appFolder ?? path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
     this.#userData = options.userData ?? defaultUserData(this.os, this.#home, this.env, this.#name);
   }
 
@@ -67,6 +68,7 @@ export class HeadlessFacts implements PlatformFacts {
       home: this.#home,
       downloads: path.join(this.#home, "Downloads"),
       appFolder: this.#appFolder,
+      resources: path.dirname(this.#appFolder),
       exec: process.execPath,
     };
   }
