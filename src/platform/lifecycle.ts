@@ -32,6 +32,8 @@ export interface AppLifecycle {
    */
   requestSingleInstanceLock(): Promise<boolean>;
   setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Brings the app forward; with `steal` (macOS) it takes the focus from other apps. */
+  focus(options?: { steal?: boolean }): void;
   setAppUserModelId(id: string): void;
   /** Asks the app to quit: `beforeQuit` runs and, unless a listener prevents it, the process exits with 0. */
   requestQuit(): void;

@@ -88,6 +88,8 @@ export interface Page extends SenderPage {
   getZoomFactor(): number;
   /** Gives the page the keyboard focus. */
   focus(): void;
+  /** Closes the page (a view's page, or a window's page with its window). */
+  close(): void;
   /** Sends on a channel to the page. Throws TypeError "Object has been destroyed" once the page is gone. */
   send(channel: string, ...args: unknown[]): void;
   on<K extends keyof PageEvents>(name: K, fn: (...args: PageEvents[K]) => void): () => void;

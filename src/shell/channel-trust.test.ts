@@ -12,6 +12,7 @@ const senderNames: SenderName[] = ["app top frame", "app-origin subframe", "othe
 
 // What each channel accepts, and what a request from an untrusted sender gets.
 const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: unknown }> = {
+  "content:navigate-result": { trusted: ["app top frame"] },
   "desktop:open-external": { trusted: ["app top frame"] },
   "desktop:set-web-session-id": { trusted: ["app top frame"] },
   "desktop:consume-tab-reload-cause": { trusted: ["app top frame", "app-origin subframe", "null frame"], untrustedAnswer: null },

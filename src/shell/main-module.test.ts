@@ -42,32 +42,45 @@ describe("loading the main module", () => {
     expect(driver.exitCodes).toEqual([0]);
   });
 
+});
+
+describe("the main window", () => {
   it.each([
     ["linux", [0]],
     ["win32", [0]],
     ["darwin", []],
-  ] as const)("on %s, the last window closing quits: %j", async (os, exits) => {
-    const { platform, driver, shell } = bootShell({ os });
+  ] as const)("on %s, closing it gives the exits %j", async (os, exits) => {
+    const { shell, driver } = bootShell({ os });
     await shell.loaded;
-    platform.windows.createWindow({}).close();
+    shell.state.mainWindow!.close();
     await shell.quit.done;
     expect(driver.exitCodes).toEqual(exits);
+    expect(shell.state.mainWindow).toBeNull();
+    expect(shell.state.contentView).toBeNull();
   });
-});
 
-describe("when the main window has closed", () => {
-  it.each([
-    ["linux", false, [0]],
-    ["win32", false, [0]],
-    ["darwin", false, []],
-    ["linux", true, []],
-  ] as const)("on %s with another main window alive (%s) the exits are %j", async (os, otherWindow, exits) => {
-    const { platform, driver, shell } = bootShell({ os });
+  it("comes back on macOS with a fresh content view when the app is activated, and nothing is registered twice", async () => {
+    const warn = vi.spyOn(console, "warn");
+    const { platform, driver, shell } = bootShell({ os: "darwin" });
     await shell.loaded;
-    if (otherWindow) shell.state.mainWindow = platform.windows.createWindow({});
-    shell.quitIfNoWindowLeft();
-    await shell.quit.done;
-    expect(driver.exitCodes).toEqual(exits);
+    const first = shell.state.contentView!;
+    shell.state.mainWindow!.close();
+    driver.fireApp("activate");
+    await vi.waitFor(() => expect(shell.state.mainWindow).not.toBeNull());
+    expect(shell.state.contentView).not.toBe(first);
+    expect(first.page.isDestroyed()).toBe(true);
+    expect(platform.windows.allWindows()).toEqual([shell.state.mainWindow]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("a second activation while the window is up only reveals it", async () => {
+    const { platform, driver, shell } = bootShell();
+    await shell.loaded;
+    const window = shell.state.mainWindow!;
+    window.hide();
+    driver.fireApp("activate");
+    expect(window.isVisible()).toBe(true);
+    expect(platform.windows.allWindows()).toEqual([window]);
   });
 });
 
@@ -85,9 +98,10 @@ describe("the platform header and user agent", () => {
       await shell.loaded;
       const page = platform.windows.createWindow({}).page;
       page.setUserAgent(desktopUserAgent(page.session.engineDefaultUserAgent, "1.10.30"));
-      await page.loadURL(`http://127.0.0.1:${port}/dashboard`);
-      await page.loadURL(`http://localhost:${port}/elsewhere`);
-      const [app, other] = seen;
+      await page.loadURL(`http://127.0.0.1:${port}/dashboard`, { extraHeaders: { "x-test": "app" } });
+      await page.loadURL(`http://localhost:${port}/elsewhere`, { extraHeaders: { "x-test": "other" } });
+      const app = seen.find((headers) => headers["x-test"] === "app")!;
+      const other = seen.find((headers) => headers["x-test"] === "other")!;
       const info = JSON.parse(String(app[platformHeaderName]));
       expect(Object.keys(info).slice(0, 8)).toEqual(["bundleId", "version", "buildNumber", "platform", "platformVersion", "deviceModel", "os", "arch"]);
       expect(info).toMatchObject({ bundleId: "dev.quorvel.desktop", version: "1.10.30", buildNumber: "1.10.30", platform: "desktop-app" });

@@ -10,6 +10,7 @@ import type { Platform } from "../platform/platform.ts";
 import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
+import { MainWindowShell } from "./main-window.ts";
 import {
   flushObservability,
   initObservability,
@@ -35,6 +36,7 @@ export interface Shell {
   readonly registry: ChannelRegistry;
   readonly quit: QuitSequence;
   readonly testMode: boolean;
+  readonly mainWindows: MainWindowShell;
   startApp(): Promise<void>;
   /** Called when the main window has closed: quits unless the app lives on without it. */
   quitIfNoWindowLeft(): void;
@@ -84,31 +86,40 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     flush: (timeoutMs) => flushObservability(timeoutMs),
     exit: (code) => app.exit(code),
   });
+  const hasTrayIcon = () => false;
+  const quitIfNoWindowLeft = () => {
+    if (facts.os === "darwin" || hasTrayIcon() || liveMainWindow(state)) return;
+    app.requestQuit();
+  };
+  const start = () =>
+    startApp(startOptions).catch((error: unknown) => {
+      console.warn("[main] the start sequence failed", error);
+    });
+  const mainWindows = new MainWindowShell({
+    platform,
+    state,
+    launchTimings,
+    startApp: start,
+    hasTrayIcon,
+    quitIfNoWindowLeft,
+    reportError,
+  });
   const startOptions: StartSequenceOptions = {
     platform,
     state,
     launchTimings,
     registry,
     externalLinks,
+    mainWindows,
     getStartUrl: resolveStartUrl,
     setWebSessionId,
     setUserContext: setObservabilityUser,
   };
-  const start = () =>
-    startApp(startOptions).catch((error: unknown) => {
-      console.warn("[main] the start sequence failed", error);
-    });
-  // Reveals the main window, or starts the app when there is none; answers whether one was revealed.
-  const showOrStartMainWindow = (): boolean => {
-    void start();
-    return false;
-  };
-
-  const hasTrayIcon = () => false;
-  const quitIfNoWindowLeft = () => {
-    if (facts.os === "darwin" || hasTrayIcon() || liveMainWindow(state)) return;
-    app.requestQuit();
-  };
+  quit.setStep("window-state", () => {
+    const window = liveMainWindow(state);
+    if (window) mainWindows.saveWindowState(window);
+  });
+  const showOrStartMainWindow = () => mainWindows.showOrStartMainWindow();
 
   const loaded = (async () => {
     const hasLock = testMode || (await app.requestSingleInstanceLock());
@@ -122,10 +133,9 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     const router = new DeepLinkRouter(
       {
         focusMainWindow: showOrStartMainWindow,
-        // The content view reports the sign-in and navigates; until one exists, links wait.
-        isSignedIn: () => false,
+        isSignedIn: () => state.contentView?.isAuthenticated() ?? false,
         startUrl: resolveStartUrl(),
-        openUrl: () => undefined,
+        openUrl: (url) => state.contentView?.navigate(url),
       },
       facts.argv,
     );
@@ -153,5 +163,5 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     return true;
   })();
 
-  return { state, registry, quit, testMode, startApp: start, quitIfNoWindowLeft, loaded };
+  return { state, registry, quit, testMode, mainWindows, startApp: start, quitIfNoWindowLeft, loaded };
 }

@@ -3,12 +3,16 @@
 
 import type { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import type { AppWindow } from "../platform/window.ts";
+import type { ContentView } from "./content-view.ts";
 import type { DeepLinkRouter } from "./deep-links.ts";
 import type { AppZoom } from "./zoom.ts";
 import type { QuitState } from "./quit-sequence.ts";
 
 export interface ProcessState extends QuitState {
   mainWindow: AppWindow | null;
+  contentView: ContentView | null;
+  /** The main window waiting to leave full screen before it hides (macOS). */
+  windowHidingAfterFullScreen: AppWindow | null;
   /** A run of the start sequence is under way. */
   startInFlight: boolean;
   /** Unpackaged builds with "QUORVEL_DESKTOP_ANNOTATE" "1": annotate is always on. */
@@ -21,6 +25,7 @@ export interface ProcessState extends QuitState {
   deepLinkRouter: DeepLinkRouter | null;
   once: {
     bootDiagnostics: boolean;
+    contentChannels: boolean;
     openExternal: boolean;
     desktopChannels: boolean;
   };
@@ -29,6 +34,8 @@ export interface ProcessState extends QuitState {
 export function createProcessState(made: { localMcpHome: string; shortcutRegistry: GlobalShortcutRegistry; zoom: AppZoom }): ProcessState {
   return {
     mainWindow: null,
+    contentView: null,
+    windowHidingAfterFullScreen: null,
     startInFlight: false,
     quitting: false,
     quittingForUpdate: false,
@@ -37,7 +44,7 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     shortcutRegistry: made.shortcutRegistry,
     zoom: made.zoom,
     deepLinkRouter: null,
-    once: { bootDiagnostics: false, openExternal: false, desktopChannels: false },
+    once: { bootDiagnostics: false, contentChannels: false, openExternal: false, desktopChannels: false },
   };
 }
 

@@ -3,18 +3,20 @@
 // registers once; the list below is the order, and each subsystem adds its step at its place.
 
 import { appVersion } from "../common/build-settings.ts";
-import type { ChannelRegistry } from "../common/channel-registry.ts";
+import { appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
 import { installPlatformHeader } from "../common/platform-header.ts";
 import { platformHeaderValue } from "../common/platform-info.ts";
 import type { Platform } from "../platform/platform.ts";
 import { recordBootDiagnostics } from "./boot-diagnostics.ts";
 import { registerDesktopChannels } from "./desktop-channels.ts";
+import { listenForNavigateResults } from "./content-view.ts";
 import { registerOpenExternalIpc, type ExternalLinks } from "./external-links.ts";
+import type { MainWindowShell } from "./main-window.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import { addBreadcrumb, reportError, setObservabilityTag } from "./observability.ts";
 import { liveMainWindow, type ProcessState } from "./process-state.ts";
+import { APP_NAME } from "./app-constants.ts";
 
-export const APP_NAME = "Quorvel";
 
 export interface StartSequenceOptions {
   platform: Platform;
@@ -22,6 +24,7 @@ export interface StartSequenceOptions {
   launchTimings: LaunchTimings;
   registry: ChannelRegistry;
   externalLinks: ExternalLinks;
+  mainWindows: MainWindowShell;
   getStartUrl: () => string;
   setWebSessionId: (pageId: number, webSessionId: string) => void;
   setUserContext: (userId: string | null) => void;
@@ -50,6 +53,15 @@ export const wiringSteps: readonly WiringStep[] = [
     },
   },
   {
+    // The content channels: what the web app reports from its pages.
+    name: "content-channels",
+    run: ({ state, registry }, startUrl) => {
+      if (state.once.contentChannels) return;
+      state.once.contentChannels = true;
+      listenForNavigateResults(registry, appPageWithFrame(startUrl));
+    },
+  },
+  {
     name: "desktop-channels",
     run: (options, startUrl) => {
       if (options.state.once.desktopChannels) return;
@@ -61,6 +73,13 @@ export const wiringSteps: readonly WiringStep[] = [
         setWebSessionId: options.setWebSessionId,
         setUserContext: options.setUserContext,
       });
+    },
+  },
+  {
+    // A new main window on every run.
+    name: "main-window",
+    run: ({ state, mainWindows }, startUrl) => {
+      state.mainWindow = mainWindows.createMainWindow(startUrl);
     },
   },
 ];

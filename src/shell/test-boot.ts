@@ -8,7 +8,8 @@ import { loadMainModule } from "./main-module.ts";
 export function bootShell(options: HeadlessPlatformOptions & { env?: Record<string, string> } = {}) {
   const platform = createHeadlessPlatform({
     ...options,
-    env: { QUORVEL_DESKTOP_E2E: "1", ...options.env },
+    // A closed loopback port: the content view's loads fail at once instead of resolving a name.
+    env: { QUORVEL_DESKTOP_E2E: "1", QUORVEL_DESKTOP_START_URL: "http://127.0.0.1:9", ...options.env },
     exitProcess: options.exitProcess ?? (() => undefined),
   });
   const driver = new HeadlessDriver(platform);

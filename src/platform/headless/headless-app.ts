@@ -101,6 +101,12 @@ export class HeadlessApp implements AppLifecycle {
     return true;
   }
 
+  readonly focusRequests: Array<{ steal?: boolean }> = [];
+
+  focus(options: { steal?: boolean } = {}): void {
+    this.focusRequests.push(options);
+  }
+
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }

@@ -272,6 +272,10 @@ export class HeadlessPage implements Page {
     this.#cancelCurrent();
   }
 
+  close(): void {
+    this.destroy();
+  }
+
   /** Called by the window when it goes: the page fires `destroyed` and nothing after. */
   destroy(): void {
     if (this.#destroyed) return;

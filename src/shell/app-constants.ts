@@ -1,0 +1,3 @@
+// Constants of the shell.
+
+export const APP_NAME = "Quorvel";
