@@ -1,7 +1,7 @@
 // Every channel handler is registered here with its sender check; what an untrusted sender
 // gets is part of the channel's entry, so that the checks can be reviewed and tested as data.
 
-import type { ChannelEvent, Channels } from "../platform/channels.ts";
+import type { ChannelEvent, Channels, PageChannelEvent } from "../platform/channels.ts";
 import { guardTrustedHandler, isTrustedAppSender } from "./trust.ts";
 
 export type SenderCheck = (event: ChannelEvent) => boolean;
@@ -15,13 +15,13 @@ export type ChannelEntry =
       channel: string;
       trust: SenderCheck;
       untrusted: UntrustedAnswer;
-      handle: (event: ChannelEvent, ...args: unknown[]) => unknown;
+      handle: (event: PageChannelEvent, ...args: unknown[]) => unknown;
     }
   | {
       kind: "oneWay";
       channel: string;
       trust: SenderCheck;
-      handle: (event: ChannelEvent, ...args: unknown[]) => void;
+      handle: (event: PageChannelEvent, ...args: unknown[]) => void;
     }
   | {
       kind: "sync";
@@ -29,7 +29,7 @@ export type ChannelEntry =
       /** null: any page may ask. */
       trust: SenderCheck | null;
       untrusted: { answer: unknown };
-      handle: (event: ChannelEvent, ...args: unknown[]) => unknown;
+      handle: (event: PageChannelEvent, ...args: unknown[]) => unknown;
     };
 
 /** The app's page with its live top frame on the app origin. */
@@ -55,7 +55,7 @@ export class ChannelRegistry {
     switch (entry.kind) {
       case "request":
         if (entry.untrusted === "error") {
-          guardTrustedHandler((name: string, fn: (event: ChannelEvent, ...args: unknown[]) => unknown) => this.#channels.handle(name, fn), entry.trust)(
+          guardTrustedHandler((name: string, fn: (event: PageChannelEvent, ...args: unknown[]) => unknown) => this.#channels.handle(name, fn), entry.trust)(
             channel,
             entry.handle,
           );

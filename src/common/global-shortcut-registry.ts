@@ -1,7 +1,9 @@
 // One registry for every system-wide shortcut, so that features never take each other's keys
 // and the web app can show which shortcuts are active.
 
+import type { MenuItem } from "../platform/app-menu.ts";
 import type { GlobalShortcuts } from "../platform/global-shortcuts.ts";
+import type { ChannelRegistry, SenderCheck } from "./channel-registry.ts";
 
 export type ShortcutStatus = "active" | "taken" | "conflict";
 
@@ -78,4 +80,34 @@ export class GlobalShortcutRegistry {
       return false;
     }
   }
+}
+
+/** The application menu's shortcuts, depth-first in menu order, hidden branches and display-only accelerators left out. */
+export function menuShortcutList(menu: readonly MenuItem[] | null): Array<{ label: string; accelerator: string }> {
+  const list: Array<{ label: string; accelerator: string }> = [];
+  const walk = (items: readonly MenuItem[]) => {
+    for (const item of items) {
+      if (item.visible === false) continue;
+      if (item.submenu) walk(item.submenu);
+      else if (item.accelerator && item.label && item.registerAccelerator !== false) list.push({ label: item.label, accelerator: item.accelerator });
+    }
+  };
+  walk(menu ?? []);
+  return list;
+}
+
+/** "desktop:shortcuts:get": the content view on macOS learns the global and the menu shortcuts. */
+export function registerShortcutListIpc(
+  registry: ChannelRegistry,
+  isTrustedSender: SenderCheck,
+  shortcuts: GlobalShortcutRegistry,
+  applicationMenu: () => readonly MenuItem[] | null,
+): void {
+  registry.register({
+    kind: "request",
+    channel: "desktop:shortcuts:get",
+    trust: isTrustedSender,
+    untrusted: { answer: null },
+    handle: () => ({ global: shortcuts.list(), menu: menuShortcutList(applicationMenu()) }),
+  });
 }

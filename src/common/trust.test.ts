@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ChannelEvent, Channels, SenderFrame, SenderPage } from "../platform/channels.ts";
+import type { ChannelEvent, Channels, SenderFrame, SenderPage, PageChannelEvent } from "../platform/channels.ts";
 import { guardTrustedHandler, isTrustedAppSender, isTrustedContentSender } from "./trust.ts";
 
 const start = "http://localhost:3000";
@@ -62,7 +62,7 @@ describe("isTrustedContentSender", () => {
 });
 
 describe("guardTrustedHandler", () => {
-  type Handler = (event: ChannelEvent, ...args: unknown[]) => unknown;
+  type Handler = (event: PageChannelEvent, ...args: unknown[]) => unknown;
 
   function setup(trusted: boolean) {
     const registered = new Map<string, Handler>();
@@ -72,7 +72,7 @@ describe("guardTrustedHandler", () => {
     const handle = guardTrustedHandler(channels.handle.bind(channels), isTrusted);
     const inner = vi.fn((_event: ChannelEvent, ...args: unknown[]) => ({ echoed: args }));
     handle("notifications:show", inner);
-    const event: ChannelEvent = { sender: page(`${start}/`), senderFrame: null };
+    const event = { sender: page(`${start}/`), senderFrame: null } as unknown as PageChannelEvent;
     return { registered, isTrusted, inner, event };
   }
 
@@ -94,7 +94,7 @@ describe("guardTrustedHandler", () => {
     const registered = new Map<string, Handler>();
     const handle = guardTrustedHandler((channel: string, handler: Handler) => void registered.set(channel, handler), () => trusted);
     handle("mcp:list", () => "ok");
-    const event: ChannelEvent = { sender: page(`${start}/`), senderFrame: null };
+    const event = { sender: page(`${start}/`), senderFrame: null } as unknown as PageChannelEvent;
     expect(registered.get("mcp:list")!(event)).toBe("ok");
     trusted = false;
     expect(() => registered.get("mcp:list")!(event)).toThrow("Untrusted sender for mcp:list.");

@@ -1,5 +1,7 @@
 // Named message channels between pages and the main process (main side).
 
+import type { Page } from "./page.ts";
+
 /** The page that sent a message, as a sender check sees it. */
 export interface SenderPage {
   readonly id: number;
@@ -24,9 +26,12 @@ export interface ChannelEvent<P extends SenderPage = SenderPage> {
   readonly senderFrame: SenderFrame | null;
 }
 
-export type RequestHandler = (event: ChannelEvent, ...args: unknown[]) => unknown;
-export type OneWayHandler = (event: ChannelEvent, ...args: unknown[]) => void;
-export type SyncHandler = (event: ChannelEvent, ...args: unknown[]) => unknown;
+/** What the main side's handlers receive: the sender is a live engine page. */
+export type PageChannelEvent = ChannelEvent<Page>;
+
+export type RequestHandler = (event: PageChannelEvent, ...args: unknown[]) => unknown;
+export type OneWayHandler = (event: PageChannelEvent, ...args: unknown[]) => void;
+export type SyncHandler = (event: PageChannelEvent, ...args: unknown[]) => unknown;
 
 export interface Channels {
   /** Registers the handler of a request channel. Registering a channel twice throws. */

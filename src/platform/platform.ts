@@ -1,5 +1,6 @@
 // The platform port: everything the app needs of the desktop engine and the OS.
 
+import type { AppMenu } from "./app-menu.ts";
 import type { Channels } from "./channels.ts";
 import type { Clock } from "./clock.ts";
 import type { PlatformDiagnostics } from "./diagnostics.ts";
@@ -28,4 +29,5 @@ export interface Platform {
   readonly power: Power;
   readonly notifications: Notifications;
   readonly theme: Theme;
+  readonly appMenu: AppMenu;
 }

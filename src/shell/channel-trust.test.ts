@@ -7,17 +7,30 @@ import { bootShell } from "./test-boot.ts";
 
 const appUrl = "http://127.0.0.1:4555";
 
-type SenderName = "app top frame" | "app-origin subframe" | "other origin" | "destroyed page" | "null frame";
-const senderNames: SenderName[] = ["app top frame", "app-origin subframe", "other origin", "destroyed page", "null frame"];
+type SenderName = "content view" | "app top frame" | "app-origin subframe" | "other origin" | "destroyed page" | "null frame";
+const senderNames: SenderName[] = ["content view", "app top frame", "app-origin subframe", "other origin", "destroyed page", "null frame"];
+const appPages: SenderName[] = ["content view", "app top frame"];
+const anyone = senderNames;
 
 // What each channel accepts, and what a request from an untrusted sender gets.
+// The shell runs in test mode here, so the test-mode channels exist (they check no sender).
 const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: unknown }> = {
-  "content:navigate-result": { trusted: ["app top frame"] },
-  "desktop:open-external": { trusted: ["app top frame"] },
-  "desktop:set-web-session-id": { trusted: ["app top frame"] },
-  "desktop:consume-tab-reload-cause": { trusted: ["app top frame", "app-origin subframe", "null frame"], untrustedAnswer: null },
-  "desktop:launch-timings": { trusted: ["app top frame"], untrustedAnswer: null },
-  "desktop:set-user-context": { trusted: ["app top frame"] },
+  "content:should-navigate": { trusted: anyone },
+  "content:auth-state-changed": { trusted: ["content view"] },
+  "content:workspace-chat-enabled": { trusted: appPages },
+  "content:quick-chat-enabled": { trusted: appPages },
+  "content:navigate-result": { trusted: appPages },
+  "content:dictation-enabled": { trusted: ["content view"] },
+  "desktop:shortcuts:get": { trusted: [], untrustedAnswer: null },
+  "desktop:e2e:apply-flag-overrides": { trusted: anyone },
+  "desktop:e2e:queue-local-mcp-approval-responses": { trusted: anyone },
+  "desktop:e2e:get-local-mcp-approval-requests": { trusted: anyone },
+  "desktop:e2e:clear-local-mcp-approval-requests": { trusted: anyone },
+  "desktop:open-external": { trusted: appPages },
+  "desktop:set-web-session-id": { trusted: appPages },
+  "desktop:consume-tab-reload-cause": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: null },
+  "desktop:launch-timings": { trusted: appPages, untrustedAnswer: null },
+  "desktop:set-user-context": { trusted: appPages },
 };
 
 async function setup() {
@@ -28,7 +41,10 @@ async function setup() {
     driver.setPageUrl(page, `${appUrl}/dashboard`);
     return page;
   };
+  const contentPage = shell.state.contentView!.page as ReturnType<typeof appPage>;
+  driver.setPageUrl(contentPage, `${appUrl}/dashboard`);
   const senders: Record<SenderName, () => ChannelEvent & { sender: ReturnType<typeof appPage> }> = {
+    "content view": () => ({ sender: contentPage, senderFrame: contentPage.mainFrame }),
     "app top frame": () => {
       const page = appPage();
       return { sender: page, senderFrame: page.mainFrame };

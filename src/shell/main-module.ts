@@ -11,6 +11,7 @@ import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import { MainWindowShell } from "./main-window.ts";
+import { refreshFeatureGates } from "./feature-gates.ts";
 import {
   flushObservability,
   initObservability,
@@ -111,6 +112,12 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     registry,
     externalLinks,
     mainWindows,
+    testMode,
+    refreshFeatureGates: () =>
+      refreshFeatureGates(
+        { flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn },
+        {},
+      ),
     getStartUrl: resolveStartUrl,
     setWebSessionId,
     setUserContext: setObservabilityUser,

@@ -5,6 +5,8 @@ import type { GlobalShortcutRegistry } from "../common/global-shortcut-registry.
 import type { AppWindow } from "../platform/window.ts";
 import type { ContentView } from "./content-view.ts";
 import type { DeepLinkRouter } from "./deep-links.ts";
+import type { E2eState } from "./e2e-channels.ts";
+import { createFeatureFlags, type FeatureFlags } from "./feature-gates.ts";
 import type { AppZoom } from "./zoom.ts";
 import type { QuitState } from "./quit-sequence.ts";
 
@@ -21,11 +23,14 @@ export interface ProcessState extends QuitState {
   localMcpHome: string;
   readonly shortcutRegistry: GlobalShortcutRegistry;
   readonly zoom: AppZoom;
+  readonly flags: FeatureFlags;
+  readonly e2e: E2eState;
   /** Made at load, once the lock is settled. */
   deepLinkRouter: DeepLinkRouter | null;
   once: {
     bootDiagnostics: boolean;
     contentChannels: boolean;
+    e2eChannels: boolean;
     openExternal: boolean;
     desktopChannels: boolean;
   };
@@ -43,8 +48,10 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     localMcpHome: made.localMcpHome,
     shortcutRegistry: made.shortcutRegistry,
     zoom: made.zoom,
+    flags: createFeatureFlags(),
+    e2e: { approvalAnswers: [], approvalRequests: [] },
     deepLinkRouter: null,
-    once: { bootDiagnostics: false, contentChannels: false, openExternal: false, desktopChannels: false },
+    once: { bootDiagnostics: false, contentChannels: false, e2eChannels: false, openExternal: false, desktopChannels: false },
   };
 }
 

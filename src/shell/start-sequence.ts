@@ -3,13 +3,14 @@
 // registers once; the list below is the order, and each subsystem adds its step at its place.
 
 import { appVersion } from "../common/build-settings.ts";
-import { appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
+import type { ChannelRegistry } from "../common/channel-registry.ts";
 import { installPlatformHeader } from "../common/platform-header.ts";
 import { platformHeaderValue } from "../common/platform-info.ts";
 import type { Platform } from "../platform/platform.ts";
 import { recordBootDiagnostics } from "./boot-diagnostics.ts";
 import { registerDesktopChannels } from "./desktop-channels.ts";
-import { listenForNavigateResults } from "./content-view.ts";
+import { registerContentIpc } from "./content-channels.ts";
+import { broadcastFlagOverrides, registerE2eIpc } from "./e2e-channels.ts";
 import { registerOpenExternalIpc, type ExternalLinks } from "./external-links.ts";
 import type { MainWindowShell } from "./main-window.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
@@ -25,6 +26,8 @@ export interface StartSequenceOptions {
   registry: ChannelRegistry;
   externalLinks: ExternalLinks;
   mainWindows: MainWindowShell;
+  testMode: boolean;
+  refreshFeatureGates: () => void;
   getStartUrl: () => string;
   setWebSessionId: (pageId: number, webSessionId: string) => void;
   setUserContext: (userId: string | null) => void;
@@ -55,10 +58,31 @@ export const wiringSteps: readonly WiringStep[] = [
   {
     // The content channels: what the web app reports from its pages.
     name: "content-channels",
-    run: ({ state, registry }, startUrl) => {
+    run: (options, startUrl) => {
+      const { state, registry, platform } = options;
       if (state.once.contentChannels) return;
       state.once.contentChannels = true;
-      listenForNavigateResults(registry, appPageWithFrame(startUrl));
+      registerContentIpc({
+        registry,
+        startUrl,
+        os: platform.facts.os,
+        flags: state.flags,
+        contentView: () => state.contentView,
+        refreshFeatureGates: options.refreshFeatureGates,
+        shortcutRegistry: state.shortcutRegistry,
+        applicationMenu: () => platform.appMenu.getApplicationMenu(),
+        flushPendingDeepLink: () => state.deepLinkRouter?.flushPending(),
+      });
+    },
+  },
+  {
+    name: "test-mode-channels",
+    run: ({ state, registry, platform, testMode }) => {
+      if (!testMode || state.once.e2eChannels) return;
+      state.once.e2eChannels = true;
+      registerE2eIpc(registry, state.e2e, (overrides) =>
+        broadcastFlagOverrides(platform.windows, state.contentView?.page ?? null, overrides),
+      );
     },
   },
   {

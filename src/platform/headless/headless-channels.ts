@@ -1,7 +1,7 @@
 // The main side of the message channels, and the page side that the test driver plays.
 // Payloads cross as structured clones, as they would between processes.
 
-import type { ChannelEvent, Channels, OneWayHandler, RequestHandler, SenderFrame, SyncHandler } from "../channels.ts";
+import type { Channels, OneWayHandler, PageChannelEvent, RequestHandler, SenderFrame, SyncHandler } from "../channels.ts";
 import type { HeadlessPage } from "./headless-page.ts";
 
 export class HeadlessChannels implements Channels {
@@ -70,6 +70,6 @@ export class HeadlessChannels implements Channels {
   }
 }
 
-function makeEvent(page: HeadlessPage, frame: SenderFrame | null): ChannelEvent {
+function makeEvent(page: HeadlessPage, frame: SenderFrame | null): PageChannelEvent {
   return { sender: page, senderFrame: frame };
 }

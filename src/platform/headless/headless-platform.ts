@@ -6,6 +6,7 @@ import type { Page } from "../page.ts";
 import type { PagePreferences, WindowOptions, Windows } from "../window.ts";
 import { systemClock, type Clock } from "../clock.ts";
 import { HeadlessApp } from "./headless-app.ts";
+import { HeadlessAppMenu } from "./headless-app-menu.ts";
 import { HeadlessChannels } from "./headless-channels.ts";
 import { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import { HeadlessFacts, type HeadlessFactsOptions } from "./headless-facts.ts";
@@ -121,6 +122,7 @@ export class HeadlessPlatform implements Platform {
   readonly power = new HeadlessPower();
   readonly notifications = new HeadlessNotifications();
   readonly theme = new HeadlessTheme();
+  readonly appMenu = new HeadlessAppMenu();
   /** What the main process sent to each page, in order. */
   readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();
   readonly pageHost;

@@ -1,0 +1,97 @@
+// The content channels: what the web app's pages report (sign-in, feature flags, navigation
+// results), and the channels of other parts that only the content view may use.
+
+import { appPageWithFrame, type ChannelRegistry, type SenderCheck } from "../common/channel-registry.ts";
+import { registerShortcutListIpc, type GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
+import { isTrustedContentSender } from "../common/trust.ts";
+import { isAppOrigin, parseHttpUrl } from "../common/url.ts";
+import type { MenuItem } from "../platform/app-menu.ts";
+import type { PageChannelEvent } from "../platform/channels.ts";
+import { listenForNavigateResults, type ContentView } from "./content-view.ts";
+import type { SenderFlagSet } from "./sender-flag-set.ts";
+import type { FeatureFlags } from "./feature-gates.ts";
+
+export interface ContentChannelsOptions {
+  registry: ChannelRegistry;
+  startUrl: string;
+  os: string;
+  flags: FeatureFlags;
+  contentView: () => ContentView | null;
+  refreshFeatureGates: () => void;
+  shortcutRegistry: GlobalShortcutRegistry;
+  applicationMenu: () => readonly MenuItem[] | null;
+  /** The held deep link opens once the web app is signed in. */
+  flushPendingDeepLink: () => void;
+  /** Sign-in reactions of parts that exist once they are built. */
+  onSignedIn?: (wasSignedIn: boolean) => void;
+  onSignedOut?: (wasSignedIn: boolean) => void;
+}
+
+export function registerContentIpc(options: ContentChannelsOptions): void {
+  const { registry, startUrl, flags } = options;
+  const trusted = appPageWithFrame(startUrl);
+  const isContentView: SenderCheck = (event) => options.contentView()?.isPage(event.sender) ?? false;
+  const trustedContentPage: SenderCheck = (event) => trusted(event) && isContentView(event);
+
+  registry.register({
+    kind: "sync",
+    channel: "content:should-navigate",
+    trust: null,
+    untrusted: { answer: false },
+    handle: (_event, url) => typeof url === "string" && parseHttpUrl(url) !== undefined && isAppOrigin(url, startUrl),
+  });
+
+  registry.register({
+    kind: "oneWay",
+    channel: "content:auth-state-changed",
+    trust: trustedContentPage,
+    handle: (_event, signedIn) => {
+      const view = options.contentView();
+      if (!view) return;
+      const wasSignedIn = view.isAuthenticated();
+      if (signedIn) {
+        view.setAuthenticated(true);
+        options.onSignedIn?.(wasSignedIn);
+        options.flushPendingDeepLink();
+      } else {
+        view.setAuthenticated(false);
+        options.onSignedOut?.(wasSignedIn);
+      }
+      options.refreshFeatureGates();
+    },
+  });
+
+  const flagReport = (channel: string, set: SenderFlagSet, trust: SenderCheck) =>
+    registry.register({
+      kind: "oneWay",
+      channel,
+      trust,
+      handle: (event, value) => reportFlag(event, set, Boolean(value), options.refreshFeatureGates),
+    });
+  flagReport("content:workspace-chat-enabled", flags.workspaceChatFlags, trusted);
+  flagReport("content:quick-chat-enabled", flags.quickChatFlags, trusted);
+  listenForNavigateResults(registry, trusted);
+  flagReport("content:dictation-enabled", flags.dictationFlags, (event) => isContentView(event) && trusted(event));
+
+  const contentSender: SenderCheck = (event) =>
+    isTrustedContentSender(event.sender, startUrl, options.contentView()?.page ?? null);
+  registerShortcutListIpc(
+    registry,
+    (event) => options.os === "darwin" && contentSender(event),
+    options.shortcutRegistry,
+    options.applicationMenu,
+  );
+}
+
+/** A page's flag goes into its set; the set forgets the page when the page goes. */
+export function reportFlag(event: PageChannelEvent, set: SenderFlagSet, value: boolean, refresh: () => void): void {
+  const page = event.sender;
+  const knew = set.knows(page.id);
+  if (set.report(page.id, value)) refresh();
+  if (knew) return;
+  const forget = () => {
+    if (set.forget(page.id)) refresh();
+  };
+  if (page.isDestroyed()) forget();
+  else page.on("destroyed", forget);
+}
