@@ -3,6 +3,7 @@
 import type { SenderFrame, SenderPage } from "./channels.ts";
 import type { PreventableEvent } from "./events.ts";
 import type { BrowsingSession } from "./session.ts";
+import type { PagePreferences, PageWindow, WindowOptions } from "./window.ts";
 
 export type PageType = "window" | "view" | "webview";
 
@@ -30,12 +31,41 @@ export interface InputEvent {
   readonly isAutoRepeat?: boolean;
 }
 
+export type WindowOpenDisposition = "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+
+export interface WindowOpenDetails {
+  readonly url: string;
+  readonly frameName: string;
+  readonly features: string;
+  readonly disposition: WindowOpenDisposition;
+  /** The referrer's URL ("" when none). */
+  readonly referrer: string;
+  readonly openerFrame: Frame | null;
+  readonly userGesture: boolean;
+}
+
+export type WindowOpenDecision = { action: "deny" } | { action: "allow"; options?: WindowOptions };
+
+export interface NavigationDetails {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly frame: Frame | null;
+}
+
 export interface PageEvents {
   [name: string]: unknown[];
   didStartLoading: [];
   didStartNavigation: [details: { url: string; isSameDocument: boolean; isMainFrame: boolean }];
   willRedirect: [event: PreventableEvent, details: { url: string; isMainFrame: boolean }];
   didRedirectNavigation: [details: { url: string; isMainFrame: boolean }];
+  /** A page-initiated navigation of any frame is about to start; preventing it cancels it. */
+  willFrameNavigate: [event: PreventableEvent, details: NavigationDetails];
+  /** A page-initiated navigation of the main frame; preventing it cancels it. */
+  willNavigate: [event: PreventableEvent, details: NavigationDetails];
+  /** A window the page opened (through an allowed window-open request) exists. */
+  didCreateWindow: [window: PageWindow, details: { url: string; options: WindowOptions; opener: WindowOpenDetails }];
+  /** A web view is about to attach to the page; preventing it refuses the web view. */
+  willAttachWebView: [event: PreventableEvent, preferences: PagePreferences, params: { src: string; partition?: string }];
   didNavigate: [details: { url: string; httpResponseCode: number }];
   didNavigateInPage: [details: { url: string; isMainFrame: boolean }];
   domReady: [];
@@ -90,6 +120,12 @@ export interface Page extends SenderPage {
   focus(): void;
   /** Closes the page (a view's page, or a window's page with its window). */
   close(): void;
+  /** Decides each window-open request of the page's frames; without one, every request is allowed. */
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
+  /** The frame that opened this page's window, when it is a popup and that frame still exists. */
+  readonly openerFrame: Frame | null;
+  /** Starts a download of the URL in the page's session. */
+  downloadURL(url: string): void;
   /** Sends on a channel to the page. Throws TypeError "Object has been destroyed" once the page is gone. */
   send(channel: string, ...args: unknown[]): void;
   on<K extends keyof PageEvents>(name: K, fn: (...args: PageEvents[K]) => void): () => void;

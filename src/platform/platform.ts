@@ -4,6 +4,7 @@ import type { AppMenu } from "./app-menu.ts";
 import type { Channels } from "./channels.ts";
 import type { Clock } from "./clock.ts";
 import type { PlatformDiagnostics } from "./diagnostics.ts";
+import type { Dialogs } from "./dialogs.ts";
 import type { PlatformFacts } from "./facts.ts";
 import type { GlobalShortcuts } from "./global-shortcuts.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
@@ -30,4 +31,5 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly theme: Theme;
   readonly appMenu: AppMenu;
+  readonly dialogs: Dialogs;
 }

@@ -40,6 +40,18 @@ export interface CookieStore {
   get(filter: { url?: string; name?: string }): Promise<Cookie[]>;
 }
 
+export interface DownloadItem {
+  readonly url: string;
+  /** A safe base name, as the engine makes it. */
+  readonly suggestedFilename: string;
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  cancel(): void;
+  readonly state: "progressing" | "completed" | "cancelled" | "interrupted";
+  /** Calls `fn` once the download has ended. */
+  onDone(fn: (state: "completed" | "cancelled" | "interrupted") => void): void;
+}
+
 export interface BrowsingSession {
   /** The partition name; "" for the default session. */
   readonly partition: string;
@@ -53,6 +65,11 @@ export interface BrowsingSession {
   /** Clears the compiled-code caches of the given URLs, of all URLs when the list is empty. */
   clearCodeCaches(options: { urls: string[] }): Promise<void>;
   clearStorageData(options: { storages: string[] }): Promise<void>;
+  /**
+   * Calls `fn` for every download the session starts; the download waits for its promise. A
+   * download without a save path when `fn` has answered is cancelled.
+   */
+  onWillDownload(fn: (item: DownloadItem, pageId: number | null) => void | Promise<void>): () => void;
   /** Hooks the headers of matching requests before they are sent. Answers a function that removes the hook. */
   addRequestHeaderHook(filter: RequestHeaderFilter, hook: RequestHeaderHook): () => void;
 }

@@ -6,6 +6,9 @@ import type { BrowsingSession } from "../session.ts";
 import { HeadlessFrame, type HeadlessPage } from "./headless-page.ts";
 import type { HeadlessPlatform } from "./headless-platform.ts";
 import type { HeadlessSession } from "./headless-session.ts";
+import type { HeadlessPageWindow } from "./headless-window.ts";
+import { PreventableEvent } from "../events.ts";
+import type { WindowOpenDetails } from "../page.ts";
 
 export interface PageSender {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -58,6 +61,53 @@ export class HeadlessDriver {
 
   removeFrame(frame: HeadlessFrame): void {
     frame.destroyTree();
+  }
+
+  /**
+   * A frame of the page navigates by itself (a link, a script): the policies may cancel it.
+   * Answers whether it went ahead; a main-frame navigation then loads for real.
+   */
+  navigateFrom(page: HeadlessPage, url: string, frame: HeadlessFrame = page.mainFrame): { allowed: boolean; loaded: Promise<void> } {
+    const isMainFrame = frame.parent === null;
+    const event = new PreventableEvent();
+    const details = { url, isMainFrame, frame };
+    page.emitEvent("willFrameNavigate", event, details);
+    if (isMainFrame) page.emitEvent("willNavigate", event, details);
+    if (event.defaultPrevented) return { allowed: false, loaded: Promise.resolve() };
+    if (!isMainFrame) {
+      frame.url = url;
+      return { allowed: true, loaded: Promise.resolve() };
+    }
+    return { allowed: true, loaded: page.loadURL(url).catch(() => undefined) };
+  }
+
+  /**
+   * A frame of the page asks to open a window. Answers the new window when the page's handler
+   * allows it (the window then loads the URL and says when it is ready to show), else null.
+   */
+  openWindowFrom(
+    page: HeadlessPage,
+    request: Partial<Omit<WindowOpenDetails, "openerFrame">> & { url: string },
+    frame: HeadlessFrame = page.mainFrame,
+  ): HeadlessPageWindow | null {
+    const details: WindowOpenDetails = {
+      url: request.url,
+      frameName: request.frameName ?? "",
+      features: request.features ?? "",
+      disposition: request.disposition ?? "new-window",
+      referrer: request.referrer ?? frame.url,
+      openerFrame: frame,
+      userGesture: request.userGesture ?? true,
+    };
+    const decision = page.decideWindowOpen(details);
+    if (decision.action === "deny") return null;
+    const options = decision.options ?? {};
+    const window = this.platform.windows.createWindow({ ...options, webPreferences: { ...options.webPreferences, session: page.session } });
+    window.page.setOpenerFrame(frame);
+    page.emitEvent("didCreateWindow", window, { url: details.url, options, opener: details });
+    const loaded = details.url === "about:blank" ? Promise.resolve() : window.page.loadURL(details.url).catch(() => undefined);
+    void loaded.then(() => window.fireReadyToShow());
+    return window;
   }
 
   crash(page: HeadlessPage, reason = "crashed"): void {

@@ -6,7 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import { fileURLToPath } from "node:url";
 import { Emitter, PreventableEvent } from "../events.ts";
-import type { Frame, LoadFailure, Page, PageEvents, PageType } from "../page.ts";
+import type { Frame, LoadFailure, Page, PageEvents, PageType, WindowOpenDecision, WindowOpenDetails } from "../page.ts";
 import { LoadError } from "../page.ts";
 import type { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import type { HeadlessSession } from "./headless-session.ts";
@@ -274,6 +274,40 @@ export class HeadlessPage implements Page {
 
   close(): void {
     this.destroy();
+  }
+
+  #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  /** The engine asks the page's handler about a window-open request; no handler allows it. */
+  decideWindowOpen(details: WindowOpenDetails): WindowOpenDecision {
+    return this.#windowOpenHandler ? this.#windowOpenHandler(details) : { action: "allow" };
+  }
+
+  #openerFrame: HeadlessFrame | null = null;
+
+  get openerFrame(): HeadlessFrame | null {
+    return this.#openerFrame && !this.#openerFrame.isDestroyed() ? this.#openerFrame : null;
+  }
+
+  setOpenerFrame(frame: HeadlessFrame | null): void {
+    this.#openerFrame = frame;
+  }
+
+  /** The last download this page started, for tests to await. */
+  lastDownload: Promise<unknown> | null = null;
+
+  downloadURL(url: string): void {
+    if (this.#destroyed) return;
+    this.lastDownload = this.session.startDownload(url, this.id);
+  }
+
+  /** Emits an engine event of the page (used by the driver for page-initiated navigations and popups). */
+  emitEvent<K extends keyof PageEvents>(name: K, ...args: PageEvents[K]): void {
+    this.#emit(name, ...args);
   }
 
   /** Called by the window when it goes: the page fires `destroyed` and nothing after. */

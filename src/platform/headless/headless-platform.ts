@@ -9,6 +9,7 @@ import { HeadlessApp } from "./headless-app.ts";
 import { HeadlessAppMenu } from "./headless-app-menu.ts";
 import { HeadlessChannels } from "./headless-channels.ts";
 import { HeadlessDiagnostics } from "./headless-diagnostics.ts";
+import { HeadlessDialogs } from "./headless-dialogs.ts";
 import { HeadlessFacts, type HeadlessFactsOptions } from "./headless-facts.ts";
 import { HeadlessGlobalShortcuts } from "./headless-global-shortcuts.ts";
 import { HeadlessNotifications } from "./headless-notifications.ts";
@@ -123,6 +124,7 @@ export class HeadlessPlatform implements Platform {
   readonly notifications = new HeadlessNotifications();
   readonly theme = new HeadlessTheme();
   readonly appMenu = new HeadlessAppMenu();
+  readonly dialogs = new HeadlessDialogs();
   /** What the main process sent to each page, in order. */
   readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();
   readonly pageHost;

@@ -1,5 +1,7 @@
 import type { OsName } from "../facts.ts";
 import { HeadlessCookieJar } from "./headless-cookies.ts";
+import { HeadlessDownloadItem } from "./headless-downloads.ts";
+import type { DownloadItem } from "../session.ts";
 import type { BrowsingSession, BrowsingSessions, RequestDetails, RequestHeaderFilter, RequestHeaderHook } from "../session.ts";
 
 const CHROME_VERSION = "140.0.0.0";
@@ -55,6 +57,23 @@ export class HeadlessSession implements BrowsingSession {
   clearStorageData(options: { storages: string[] }): Promise<void> {
     this.cleared.push(`storage:${options.storages.join(",")}`);
     return this.clearing("storage");
+  }
+
+  readonly #downloadHandlers = new Set<(item: DownloadItem, pageId: number | null) => void | Promise<void>>();
+  readonly downloads: HeadlessDownloadItem[] = [];
+
+  onWillDownload(fn: (item: DownloadItem, pageId: number | null) => void | Promise<void>): () => void {
+    this.#downloadHandlers.add(fn);
+    return () => this.#downloadHandlers.delete(fn);
+  }
+
+  /** Starts a download as the engine does: the handlers first, then the bytes, or a cancel without a path. */
+  async startDownload(url: string, pageId: number | null): Promise<HeadlessDownloadItem> {
+    const item = new HeadlessDownloadItem(url);
+    this.downloads.push(item);
+    for (const handler of [...this.#downloadHandlers]) await handler(item, pageId);
+    await item.run();
+    return item;
   }
 
   addRequestHeaderHook(filter: RequestHeaderFilter, hook: RequestHeaderHook): () => void {

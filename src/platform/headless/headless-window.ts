@@ -204,6 +204,11 @@ export class HeadlessWindow implements AppWindow {
     this.#emit("leaveFullScreen");
   }
 
+  /** The page has painted: the window may be shown. */
+  fireReadyToShow(): void {
+    this.#emit("readyToShow");
+  }
+
   isFullScreen(): boolean {
     return this.#fullScreen;
   }
