@@ -70,6 +70,8 @@ export interface BrowsingSession {
    * download without a save path when `fn` has answered is cancelled.
    */
   onWillDownload(fn: (item: DownloadItem, pageId: number | null) => void | Promise<void>): () => void;
+  /** Calls `fn` for every completed request to one of `urls` (exact match). */
+  onRequestCompleted(urls: readonly string[], fn: (details: { url: string; statusCode: number; pageId: number | null }) => void): () => void;
   /** Hooks the headers of matching requests before they are sent. Answers a function that removes the hook. */
   addRequestHeaderHook(filter: RequestHeaderFilter, hook: RequestHeaderHook): () => void;
 }

@@ -53,6 +53,8 @@ export interface WindowOptions {
   readonly focusable?: boolean;
   readonly movable?: boolean;
   readonly skipTaskbar?: boolean;
+  /** macOS: left out of the Window menu's list of windows. */
+  readonly excludedFromShownWindowsMenu?: boolean;
   readonly enableLargerThanScreen?: boolean;
   /** The menu bar shows only while Alt is held (Windows, Linux). */
   readonly autoHideMenuBar?: boolean;

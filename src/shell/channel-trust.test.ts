@@ -27,6 +27,10 @@ const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: un
   "desktop:e2e:get-local-mcp-approval-requests": { trusted: anyone },
   "desktop:e2e:clear-local-mcp-approval-requests": { trusted: anyone },
   "desktop:open-external": { trusted: appPages },
+  "desktop:notifications:get": { trusted: appPages, untrustedAnswer: "error" },
+  "desktop:notifications:set-enabled": { trusted: appPages, untrustedAnswer: "error" },
+  "desktop:notifications:show": { trusted: appPages, untrustedAnswer: "error" },
+  "desktop:notifications:open-system-settings": { trusted: appPages },
   "desktop:set-web-session-id": { trusted: appPages },
   "desktop:consume-tab-reload-cause": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: null },
   "desktop:launch-timings": { trusted: appPages, untrustedAnswer: null },
@@ -92,6 +96,17 @@ describe("sender checks", () => {
     const wanted = Object.fromEntries(senderNames.map((name) => [name, expectations[channel].trusted.includes(name)]));
     expect(verdicts).toEqual(wanted);
   });
+
+  it.each(Object.entries(expectations).filter(([, entry]) => entry.untrustedAnswer !== undefined))(
+    "an untrusted request on %s gets its channel's answer",
+    async (channel, entry) => {
+      const { driver, senders } = await setup();
+      const { sender } = senders["other origin"]();
+      const answer = driver.as(sender).invoke(channel);
+      if (entry.untrustedAnswer === "error") await expect(answer).rejects.toThrow(`Untrusted sender for ${channel}.`);
+      else await expect(answer).resolves.toEqual(entry.untrustedAnswer);
+    },
+  );
 
   it("untrusted requests get their channel's empty answer, trusted ones the real one", async () => {
     const { driver, senders } = await setup();

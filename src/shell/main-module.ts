@@ -1,12 +1,13 @@
 // The main module: process state, application events, the start and the quit.
 
 import path from "node:path";
-import { buildSettings, type BuildSettings } from "../common/build-settings.ts";
+import { appVersion, buildSettings, type BuildSettings } from "../common/build-settings.ts";
 import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
-import { appBuildId } from "../common/platform-info.ts";
+import { appBuildId, desktopUserAgent } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import type { Platform } from "../platform/platform.ts";
+import { DesktopBridge } from "./bridge-window.ts";
 import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
@@ -14,6 +15,8 @@ import { MainWindowShell } from "./main-window.ts";
 import { refreshFeatureGates } from "./feature-gates.ts";
 import {
   flushObservability,
+  addBreadcrumb,
+  getWebSessionId,
   initObservability,
   reportError,
   reportWarningLater,
@@ -87,9 +90,25 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     flush: (timeoutMs) => flushObservability(timeoutMs),
     exit: (code) => app.exit(code),
   });
+  const bridge = new DesktopBridge({
+    platform,
+    clock: platform.clock,
+    getStartUrl: resolveStartUrl,
+    launchTimings,
+    userAgent: () => desktopUserAgent(platform.sessions.defaultSession.engineDefaultUserAgent, appVersion(settings)),
+    reportError,
+    addBreadcrumb,
+    getWebSessionId,
+    needsFreshAuthToken: () => null,
+  });
+  state.bridge = bridge;
+  quit.setStep("bridge-auth-recovery", () => bridge.stopBridgeAuthRecovery());
+  quit.setStep("bridge-window", () => bridge.destroyBridgeWindow());
+
   const hasTrayIcon = () => false;
   const quitIfNoWindowLeft = () => {
     if (facts.os === "darwin" || hasTrayIcon() || liveMainWindow(state)) return;
+    bridge.destroyBridgeWindow();
     app.requestQuit();
   };
   const start = () =>
@@ -104,6 +123,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     hasTrayIcon,
     quitIfNoWindowLeft,
     reportError,
+    scheduleBridgeCreation: (window, page, startUrl) => bridge.scheduleBridgeCreation(window, page, startUrl),
   });
   const startOptions: StartSequenceOptions = {
     platform,
@@ -113,6 +133,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     externalLinks,
     mainWindows,
     testMode,
+    startApp: start,
     refreshFeatureGates: () =>
       refreshFeatureGates(
         { flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn },

@@ -86,6 +86,8 @@ export interface MainWindowShellOptions {
   showStillRunningNotice?: () => void;
   /** Wires each new content view's page. */
   wireContentView?: (view: ContentView, startUrl: string) => void;
+  /** The hidden bridge window follows each new main window's first load. */
+  scheduleBridgeCreation?: (window: AppWindow, contentPage: Page, startUrl: string) => void;
 }
 
 export class MainWindowShell {
@@ -232,6 +234,7 @@ export class MainWindowShell {
       },
     });
     state.contentView = view;
+    this.#options.scheduleBridgeCreation?.(window, view.page, startUrl);
 
     const guard = new MinimumSizeGuard();
     window.on("resize", () => {

@@ -3,7 +3,9 @@
 
 import type { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import type { AppWindow } from "../platform/window.ts";
+import type { DesktopBridge } from "./bridge-window.ts";
 import type { ContentView } from "./content-view.ts";
+import type { NotificationCenter } from "./notifications.ts";
 import type { DeepLinkRouter } from "./deep-links.ts";
 import type { E2eState } from "./e2e-channels.ts";
 import { createFeatureFlags, type FeatureFlags } from "./feature-gates.ts";
@@ -23,6 +25,9 @@ export interface ProcessState extends QuitState {
   localMcpHome: string;
   readonly shortcutRegistry: GlobalShortcutRegistry;
   readonly zoom: AppZoom;
+  /** The hidden bridge window and its reload and recovery state. */
+  bridge: DesktopBridge | null;
+  notificationCenter: NotificationCenter | null;
   readonly flags: FeatureFlags;
   readonly e2e: E2eState;
   /** Made at load, once the lock is settled. */
@@ -48,6 +53,8 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     localMcpHome: made.localMcpHome,
     shortcutRegistry: made.shortcutRegistry,
     zoom: made.zoom,
+    bridge: null,
+    notificationCenter: null,
     flags: createFeatureFlags(),
     e2e: { approvalAnswers: [], approvalRequests: [] },
     deepLinkRouter: null,

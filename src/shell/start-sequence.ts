@@ -3,7 +3,19 @@
 // registers once; the list below is the order, and each subsystem adds its step at its place.
 
 import { appVersion } from "../common/build-settings.ts";
-import type { ChannelRegistry } from "../common/channel-registry.ts";
+import { appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
+import { safeSend } from "../common/page-send.ts";
+import { isTrustedAppSender } from "../common/trust.ts";
+import type { Page } from "../platform/page.ts";
+import {
+  NotificationCenter,
+  NotificationSettingsStore,
+  notificationSettingsPath,
+  notificationSettingsSchemes,
+  notificationSettingsUrl,
+  notificationsChangedChannel,
+  registerNotificationIpc,
+} from "./notifications.ts";
 import { installPlatformHeader } from "../common/platform-header.ts";
 import { platformHeaderValue } from "../common/platform-info.ts";
 import type { Platform } from "../platform/platform.ts";
@@ -27,6 +39,7 @@ export interface StartSequenceOptions {
   externalLinks: ExternalLinks;
   mainWindows: MainWindowShell;
   testMode: boolean;
+  startApp: () => Promise<void>;
   refreshFeatureGates: () => void;
   getStartUrl: () => string;
   setWebSessionId: (pageId: number, webSessionId: string) => void;
@@ -56,6 +69,10 @@ export const wiringSteps: readonly WiringStep[] = [
     },
   },
   {
+    name: "notifications",
+    run: (options, startUrl) => startNotifications(options, startUrl),
+  },
+  {
     // The content channels: what the web app reports from its pages.
     name: "content-channels",
     run: (options, startUrl) => {
@@ -72,8 +89,17 @@ export const wiringSteps: readonly WiringStep[] = [
         shortcutRegistry: state.shortcutRegistry,
         applicationMenu: () => platform.appMenu.getApplicationMenu(),
         flushPendingDeepLink: () => state.deepLinkRouter?.flushPending(),
+        onSignedIn: (wasSignedIn) => {
+          if (!wasSignedIn) state.bridge?.onSignedIn(startUrl);
+        },
+        onSignedOut: () => state.bridge?.onSignedOut(startUrl),
       });
     },
+  },
+  {
+    // One interval for the process.
+    name: "bridge-auth-recovery",
+    run: ({ state }) => state.bridge?.startBridgeAuthRecovery(),
   },
   {
     name: "test-mode-channels",
@@ -107,6 +133,34 @@ export const wiringSteps: readonly WiringStep[] = [
     },
   },
 ];
+
+/** Every live page of the app's windows, their own and their views'. */
+export function allPages(windows: Platform["windows"]): Page[] {
+  return windows.allWindows().flatMap((window) => [...(window.page ? [window.page] : []), ...window.childViews().map((view) => view.page)]);
+}
+
+function startNotifications(options: StartSequenceOptions, startUrl: string): void {
+  const { state, platform, registry } = options;
+  if (state.notificationCenter) return;
+  const link = notificationSettingsUrl(platform.facts.os, platform.facts.isPackaged);
+  const center = new NotificationCenter({
+    store: new NotificationSettingsStore({ file: notificationSettingsPath(platform.facts.paths.userData) }),
+    notifications: platform.notifications,
+    os: platform.facts.os,
+    clock: platform.clock,
+    onClick: () => {
+      if (!options.mainWindows.revealMainWindow()) void options.startApp();
+    },
+    onChange: (snapshot) => {
+      for (const page of allPages(platform.windows)) {
+        if (isTrustedAppSender(page, startUrl)) safeSend(page, notificationsChangedChannel, snapshot);
+      }
+    },
+    ...(link ? { openSystemSettings: () => options.externalLinks.openExternalSafely(link, { allowProtocols: notificationSettingsSchemes }) } : {}),
+  });
+  state.notificationCenter = center;
+  registerNotificationIpc(registry, appPageWithFrame(startUrl), center);
+}
 
 export async function runStartSequence(options: StartSequenceOptions): Promise<void> {
   const { platform, launchTimings } = options;

@@ -407,6 +407,7 @@ export class HeadlessPage implements Page {
       }
       if (attempt.abort.signal.aborted) return;
       for (const header of response.setCookies) this.session.cookies.setFromHeader(url, header);
+      this.session.requestCompleted({ url, statusCode: response.status, pageId: this.id });
       const isRedirect = [301, 302, 303, 307, 308].includes(response.status) && response.location;
       if (!isRedirect) {
         finish(url, response.status);

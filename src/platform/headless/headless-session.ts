@@ -59,6 +59,19 @@ export class HeadlessSession implements BrowsingSession {
     return this.clearing("storage");
   }
 
+  readonly #completedWatchers = new Set<{ urls: readonly string[]; fn: (details: { url: string; statusCode: number; pageId: number | null }) => void }>();
+
+  onRequestCompleted(urls: readonly string[], fn: (details: { url: string; statusCode: number; pageId: number | null }) => void): () => void {
+    const watcher = { urls, fn };
+    this.#completedWatchers.add(watcher);
+    return () => this.#completedWatchers.delete(watcher);
+  }
+
+  /** The engine finished a request with a response. */
+  requestCompleted(details: { url: string; statusCode: number; pageId: number | null }): void {
+    for (const watcher of [...this.#completedWatchers]) if (watcher.urls.includes(details.url)) watcher.fn(details);
+  }
+
   readonly #downloadHandlers = new Set<(item: DownloadItem, pageId: number | null) => void | Promise<void>>();
   readonly downloads: HeadlessDownloadItem[] = [];
 
