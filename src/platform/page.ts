@@ -126,6 +126,7 @@ export interface Page extends SenderPage {
   readonly openerFrame: Frame | null;
   /** Starts a download of the URL in the page's session. */
   downloadURL(url: string): void;
+  toggleDevTools(): void;
   /** Sends on a channel to the page. Throws TypeError "Object has been destroyed" once the page is gone. */
   send(channel: string, ...args: unknown[]): void;
   on<K extends keyof PageEvents>(name: K, fn: (...args: PageEvents[K]) => void): () => void;

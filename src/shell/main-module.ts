@@ -12,6 +12,10 @@ import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import { MainWindowShell } from "./main-window.ts";
+import { buildApplicationMenu, type MenuContext } from "./app-menu.ts";
+import { createClearCachesAndReload } from "./clear-caches.ts";
+import { noteReloadCause } from "./reload-causes.ts";
+import { safeSend } from "../common/page-send.ts";
 import { refreshFeatureGates } from "./feature-gates.ts";
 import {
   flushObservability,
@@ -115,7 +119,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     startApp(startOptions).catch((error: unknown) => {
       console.warn("[main] the start sequence failed", error);
     });
-  const mainWindows = new MainWindowShell({
+  const mainWindows: MainWindowShell = new MainWindowShell({
     platform,
     state,
     launchTimings,
@@ -123,8 +127,60 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     hasTrayIcon,
     quitIfNoWindowLeft,
     reportError,
+    rebuildApplicationMenu: () => rebuildApplicationMenu(),
     scheduleBridgeCreation: (window, page, startUrl) => bridge.scheduleBridgeCreation(window, page, startUrl),
   });
+  const clearCachesAndReload = createClearCachesAndReload({
+    getSession: () => platform.sessions.defaultSession,
+    // No browser tab has data of its own yet.
+    clearBrowsingData: async () => undefined,
+    getContentWebContents: () => mainWindows.contentPageList(),
+    onFailure: (error) => {
+      console.warn("Clear caches and reload failed", error);
+      reportError(error, { source: "main", context: { event: "clear_caches_failed" } });
+    },
+    clock: platform.clock,
+  });
+  const menuContext = (): MenuContext => ({
+    os: facts.os,
+    hasLiveMainWindow: mainWindows.getLiveMainWindow() !== null,
+    isMainWindowOnScreen: mainWindows.isMainWindowOnScreen(),
+    showMainWindow: () => void mainWindows.showOrStartMainWindow(),
+    withActiveWebContents: (action) => {
+      const page = state.contentView?.page;
+      if (page && !page.isDestroyed()) action(page);
+    },
+    withLiveMainWindow: (action) => {
+      const window = mainWindows.getLiveMainWindow();
+      if (window) action(window);
+    },
+    isLiveMainWindow: (window) => window !== null && window === mainWindows.getLiveMainWindow(),
+    // The updater adds its manual check.
+    checkForUpdates: () => undefined,
+    getCurrentUrl: () => state.contentView?.getUrl() ?? null,
+    openAllowedExternalUrl: (url) => externalLinks.openAllowedExternalUrl(url),
+    openExternalSafely: (url) => void externalLinks.openExternalSafely(url),
+    sendChatCommand: (command) => state.contentView?.sendChatCommand(command),
+    // History keys come with the page bridge's input handling.
+    navigateHistory: () => undefined,
+    navigateToSettings: () => state.contentView?.navigate(new URL("/settings", resolveStartUrl()).href),
+    // No browser tab can have the focus yet.
+    runBrowserTabShortcut: () => false,
+    printBrowsingPage: (window) => {
+      const page = state.contentView?.page;
+      if (window && window === mainWindows.getLiveMainWindow() && page) safeSend(page, "desktop:browser-tab-command", { type: "print" });
+    },
+    zoomIn: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomIn(pages)),
+    zoomOut: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomOut(pages)),
+    zoomReset: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomReset(pages)),
+    clearCachesAndReload: () => void clearCachesAndReload(),
+    noteUserReload: (page) => noteReloadCause(page, { cause: "user_reload", exitReason: null, foreground: true }),
+    lastDictation: { enabled: false, available: false, shortcut: false, copy: () => undefined, paste: () => undefined },
+    supportUrl: settings.supportUrl,
+    docsUrl: settings.docsUrl,
+    statusUrl: settings.statusUrl,
+  });
+  const rebuildApplicationMenu = () => platform.appMenu.setApplicationMenu(buildApplicationMenu(menuContext()));
   const startOptions: StartSequenceOptions = {
     platform,
     state,
@@ -137,8 +193,9 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     refreshFeatureGates: () =>
       refreshFeatureGates(
         { flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn },
-        {},
+        { rebuildApplicationMenu },
       ),
+    rebuildApplicationMenu,
     getStartUrl: resolveStartUrl,
     setWebSessionId,
     setUserContext: setObservabilityUser,

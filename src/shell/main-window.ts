@@ -86,6 +86,7 @@ export interface MainWindowShellOptions {
   showStillRunningNotice?: () => void;
   /** Wires each new content view's page. */
   wireContentView?: (view: ContentView, startUrl: string) => void;
+  rebuildApplicationMenu?: () => void;
   /** The hidden bridge window follows each new main window's first load. */
   scheduleBridgeCreation?: (window: AppWindow, contentPage: Page, startUrl: string) => void;
 }
@@ -249,6 +250,9 @@ export class MainWindowShell {
       }
       view.layout();
     });
+    if (facts.os === "darwin") {
+      for (const name of ["show", "hide", "minimize", "restore"] as const) window.on(name, () => this.#options.rebuildApplicationMenu?.());
+    }
     window.on("close", (event) => {
       this.saveWindowState(window);
       if (!state.quitting && this.#options.hasTrayIcon()) {
@@ -264,6 +268,7 @@ export class MainWindowShell {
         state.contentView = null;
       }
       this.#options.quitIfNoWindowLeft();
+      this.#options.rebuildApplicationMenu?.();
     });
 
     window.show();

@@ -41,6 +41,7 @@ export interface StartSequenceOptions {
   testMode: boolean;
   startApp: () => Promise<void>;
   refreshFeatureGates: () => void;
+  rebuildApplicationMenu: () => void;
   getStartUrl: () => string;
   setWebSessionId: (pageId: number, webSessionId: string) => void;
   setUserContext: (userId: string | null) => void;
@@ -131,6 +132,10 @@ export const wiringSteps: readonly WiringStep[] = [
     run: ({ state, mainWindows }, startUrl) => {
       state.mainWindow = mainWindows.createMainWindow(startUrl);
     },
+  },
+  {
+    name: "application-menu",
+    run: ({ rebuildApplicationMenu }) => rebuildApplicationMenu(),
   },
 ];
 

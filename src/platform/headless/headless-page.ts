@@ -300,6 +300,12 @@ export class HeadlessPage implements Page {
   /** The last download this page started, for tests to await. */
   lastDownload: Promise<unknown> | null = null;
 
+  devToolsOpen = false;
+
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+
   downloadURL(url: string): void {
     if (this.#destroyed) return;
     this.lastDownload = this.session.startDownload(url, this.id);
