@@ -73,6 +73,18 @@ describe("the main window", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it("gets the application menu at the end of the start, rebuilt at each sign-in report", async () => {
+    const { platform, driver, shell } = bootShell();
+    await shell.loaded;
+    const builds = platform.appMenu.builds;
+    expect(builds).toBeGreaterThan(0);
+    expect(platform.appMenu.getApplicationMenu()!.map((item) => item.label)).toEqual(["File", "Edit", "View", "Window", "Help"]);
+    const content = shell.state.contentView!.page;
+    driver.setPageUrl(content as never, "http://127.0.0.1:9/dashboard");
+    driver.as(content as never).send("content:auth-state-changed", true);
+    expect(platform.appMenu.builds).toBe(builds + 1);
+  });
+
   it("a second activation while the window is up only reveals it", async () => {
     const { platform, driver, shell } = bootShell();
     await shell.loaded;
