@@ -52,6 +52,23 @@ export interface NavigationDetails {
   readonly frame: Frame | null;
 }
 
+export interface FoundInPageResult {
+  readonly requestId: number;
+  readonly activeMatchOrdinal: number;
+  readonly matches: number;
+  readonly finalUpdate: boolean;
+}
+
+export interface ContextMenuParams {
+  readonly x: number;
+  readonly y: number;
+  readonly linkURL: string;
+  readonly linkText: string;
+  readonly isEditable: boolean;
+  readonly selectionText: string;
+  readonly editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
 export interface PageEvents {
   [name: string]: unknown[];
   didStartLoading: [];
@@ -80,6 +97,10 @@ export interface PageEvents {
   inputEvent: [input: InputEvent];
   focus: [];
   blur: [];
+  foundInPage: [result: FoundInPageResult];
+  contextMenu: [params: ContextMenuParams];
+  /** The page's unload handler asks to stay. The page stays unless `leave` is called, now or later. */
+  willPreventUnload: [request: { leave(): void }];
   destroyed: [];
 }
 
@@ -127,6 +148,9 @@ export interface Page extends SenderPage {
   /** Starts a download of the URL in the page's session. */
   downloadURL(url: string): void;
   toggleDevTools(): void;
+  /** Starts or continues a search; the results arrive as `foundInPage`. Answers the request id. */
+  findInPage(text: string, options: { forward: boolean; findNext: boolean; matchCase: boolean }): number;
+  stopFindInPage(action: "clearSelection" | "keepSelection"): void;
   /** Sends on a channel to the page. Throws TypeError "Object has been destroyed" once the page is gone. */
   send(channel: string, ...args: unknown[]): void;
   on<K extends keyof PageEvents>(name: K, fn: (...args: PageEvents[K]) => void): () => void;

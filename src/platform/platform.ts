@@ -2,6 +2,7 @@
 
 import type { AppMenu } from "./app-menu.ts";
 import type { Channels } from "./channels.ts";
+import type { Clipboard } from "./clipboard.ts";
 import type { Clock } from "./clock.ts";
 import type { PlatformDiagnostics } from "./diagnostics.ts";
 import type { Dialogs } from "./dialogs.ts";
@@ -32,4 +33,5 @@ export interface Platform {
   readonly theme: Theme;
   readonly appMenu: AppMenu;
   readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
 }

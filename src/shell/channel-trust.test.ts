@@ -27,6 +27,8 @@ const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: un
   "desktop:e2e:get-local-mcp-approval-requests": { trusted: anyone },
   "desktop:e2e:clear-local-mcp-approval-requests": { trusted: anyone },
   "desktop:open-external": { trusted: appPages },
+  "desktop:find-in-page": { trusted: [...appPages, "app-origin subframe", "null frame"] },
+  "desktop:stop-find-in-page": { trusted: [...appPages, "app-origin subframe", "null frame"] },
   "desktop:notifications:get": { trusted: appPages, untrustedAnswer: "error" },
   "desktop:notifications:set-enabled": { trusted: appPages, untrustedAnswer: "error" },
   "desktop:notifications:show": { trusted: appPages, untrustedAnswer: "error" },

@@ -88,6 +88,8 @@ export interface ContentViewOptions {
   backgroundColor: () => string;
   /** The wiring of the new view's page (policies, zoom). */
   onCreated: (view: ContentView) => void;
+  /** Asks "Leave this page?"; true to leave. */
+  confirmLeavePage?: (window: AppWindow, options: { bringForward: boolean }) => Promise<boolean>;
 }
 
 export class ContentView {
@@ -160,6 +162,25 @@ export class ContentView {
       });
       this.window.on("closed", stop);
     }
+
+    page.on("willPreventUnload", (request) => {
+      const confirm = options.confirmLeavePage;
+      if (this.#discardingPage) {
+        request.leave();
+        return;
+      }
+      if (!confirm) return;
+      // A load the app started asks with the app brought forward; otherwise only a focused window asks.
+      let asking: Promise<boolean> | null = null;
+      if (this.#desktopLoads > 0) asking = confirm(this.window, { bringForward: true });
+      else if (!this.window.isDestroyed() && this.window.isFocused()) asking = confirm(this.window, { bringForward: false });
+      asking?.then(
+        (leave) => {
+          if (leave) request.leave();
+        },
+        () => undefined,
+      );
+    });
 
     options.onCreated(this);
 

@@ -14,6 +14,7 @@ import type { LaunchTimings } from "./launch-timings.ts";
 import { MainWindowShell } from "./main-window.ts";
 import { buildApplicationMenu, type MenuContext } from "./app-menu.ts";
 import { createClearCachesAndReload } from "./clear-caches.ts";
+import { attachContentContextMenu } from "./context-menus.ts";
 import { noteReloadCause } from "./reload-causes.ts";
 import { safeSend } from "../common/page-send.ts";
 import { refreshFeatureGates } from "./feature-gates.ts";
@@ -128,6 +129,15 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     quitIfNoWindowLeft,
     reportError,
     rebuildApplicationMenu: () => rebuildApplicationMenu(),
+    wireContentView: (view) =>
+      attachContentContextMenu(view.page, {
+        appMenu: platform.appMenu,
+        clipboard: platform.clipboard,
+        defaultBrowserName: () => externalLinks.defaultBrowserName(),
+        openExternalSafely: (url) => void externalLinks.openExternalSafely(url),
+        windowOf: (page) => platform.windows.windowOfPage(page),
+        focusedWindow: () => platform.windows.focusedWindow(),
+      }),
     scheduleBridgeCreation: (window, page, startUrl) => bridge.scheduleBridgeCreation(window, page, startUrl),
   });
   const clearCachesAndReload = createClearCachesAndReload({

@@ -6,6 +6,7 @@ import type { Page } from "../platform/page.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { AppWindow, Rectangle } from "../platform/window.ts";
 import { ContentView } from "./content-view.ts";
+import { confirmLeavePage } from "./leave-page.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import { appIconPath, windowBackgroundColor } from "./popup-options.ts";
 import type { ProcessState } from "./process-state.ts";
@@ -229,6 +230,8 @@ export class MainWindowShell {
       os: facts.os,
       isPackaged: facts.isPackaged,
       backgroundColor: background,
+      confirmLeavePage: (owner, leaveOptions) =>
+        confirmLeavePage(owner, leaveOptions, { dialogs: platform.dialogs, app: platform.app, os: facts.os }),
       onCreated: (created) => {
         this.#options.wireContentView?.(created, startUrl);
         state.zoom.applyZoomLevel(created.page);

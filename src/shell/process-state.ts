@@ -35,6 +35,7 @@ export interface ProcessState extends QuitState {
   once: {
     bootDiagnostics: boolean;
     contentChannels: boolean;
+    findInPage: boolean;
     e2eChannels: boolean;
     openExternal: boolean;
     desktopChannels: boolean;
@@ -58,7 +59,7 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     flags: createFeatureFlags(),
     e2e: { approvalAnswers: [], approvalRequests: [] },
     deepLinkRouter: null,
-    once: { bootDiagnostics: false, contentChannels: false, e2eChannels: false, openExternal: false, desktopChannels: false },
+    once: { bootDiagnostics: false, contentChannels: false, findInPage: false, e2eChannels: false, openExternal: false, desktopChannels: false },
   };
 }
 

@@ -3,7 +3,8 @@
 // registers once; the list below is the order, and each subsystem adds its step at its place.
 
 import { appVersion } from "../common/build-settings.ts";
-import { appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
+import { appPage, appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
+import { registerFindInPage } from "./find-in-page.ts";
 import { safeSend } from "../common/page-send.ts";
 import { isTrustedAppSender } from "../common/trust.ts";
 import type { Page } from "../platform/page.ts";
@@ -72,6 +73,15 @@ export const wiringSteps: readonly WiringStep[] = [
   {
     name: "notifications",
     run: (options, startUrl) => startNotifications(options, startUrl),
+  },
+  {
+    name: "find-in-page",
+    run: ({ state, registry }, startUrl) => {
+      if (state.once.findInPage) return;
+      state.once.findInPage = true;
+      // Browser tabs come with their own layer; until then a page hosts none.
+      registerFindInPage({ registry, isTrustedSender: appPage(startUrl), browserTab: () => null });
+    },
   },
   {
     // The content channels: what the web app reports from its pages.

@@ -263,7 +263,18 @@ export class HeadlessPage implements Page {
   }
 
   /** Fires a page event as the engine would (input, title and theme-colour changes). */
-  fire<K extends "pageTitleUpdated" | "didChangeThemeColor" | "inputEvent" | "didNavigateInPage">(name: K, ...args: PageEvents[K]): void {
+  /** The page's unload handler asks to stay; answers how the app decided, once it has. */
+  askToPreventUnload(): { readonly left: boolean } {
+    const outcome = { left: false };
+    this.#emit("willPreventUnload", {
+      leave: () => {
+        outcome.left = true;
+      },
+    });
+    return outcome;
+  }
+
+  fire<K extends "pageTitleUpdated" | "didChangeThemeColor" | "inputEvent" | "didNavigateInPage" | "foundInPage" | "contextMenu">(name: K, ...args: PageEvents[K]): void {
     if (name === "didNavigateInPage") this.mainFrame.url = (args[0] as { url: string }).url;
     this.#emit(name, ...args);
   }
@@ -299,6 +310,20 @@ export class HeadlessPage implements Page {
 
   /** The last download this page started, for tests to await. */
   lastDownload: Promise<unknown> | null = null;
+
+  /** The searches the app ran in this page, and how each stop left the selection. */
+  readonly finds: Array<{ text: string; options: { forward: boolean; findNext: boolean; matchCase: boolean } }> = [];
+  readonly findStops: Array<"clearSelection" | "keepSelection"> = [];
+  #findRequest = 0;
+
+  findInPage(text: string, options: { forward: boolean; findNext: boolean; matchCase: boolean }): number {
+    this.finds.push({ text, options });
+    return ++this.#findRequest;
+  }
+
+  stopFindInPage(action: "clearSelection" | "keepSelection"): void {
+    this.findStops.push(action);
+  }
 
   devToolsOpen = false;
 

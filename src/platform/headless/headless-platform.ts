@@ -8,6 +8,7 @@ import { systemClock, type Clock } from "../clock.ts";
 import { HeadlessApp } from "./headless-app.ts";
 import { HeadlessAppMenu } from "./headless-app-menu.ts";
 import { HeadlessChannels } from "./headless-channels.ts";
+import { HeadlessClipboard } from "./headless-clipboard.ts";
 import { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import { HeadlessDialogs } from "./headless-dialogs.ts";
 import { HeadlessFacts, type HeadlessFactsOptions } from "./headless-facts.ts";
@@ -125,6 +126,7 @@ export class HeadlessPlatform implements Platform {
   readonly theme = new HeadlessTheme();
   readonly appMenu = new HeadlessAppMenu();
   readonly dialogs = new HeadlessDialogs();
+  readonly clipboard = new HeadlessClipboard();
   /** What the main process sent to each page, in order. */
   readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();
   readonly pageHost;

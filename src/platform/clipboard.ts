@@ -1,0 +1,6 @@
+// The system clipboard.
+
+export interface Clipboard {
+  readText(): string;
+  writeText(text: string): void;
+}

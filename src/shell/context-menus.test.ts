@@ -1,0 +1,106 @@
+import { describe, expect, it, vi } from "vitest";
+import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
+import type { ContextMenuParams } from "../platform/page.ts";
+import { attachContentContextMenu, popUpLinkMenu, type ContextMenuDeps } from "./context-menus.ts";
+import { confirmLeavePage } from "./leave-page.ts";
+import { ContentView } from "./content-view.ts";
+import type { HeadlessPage } from "../platform/headless/headless-page.ts";
+
+function setup(browser = "Firefox") {
+  const platform = new HeadlessPlatform({ exitProcess: () => undefined });
+  const window = platform.windows.createWindow({});
+  const opened: string[] = [];
+  const deps: ContextMenuDeps = {
+    appMenu: platform.appMenu,
+    clipboard: platform.clipboard,
+    defaultBrowserName: () => browser,
+    openExternalSafely: (url) => opened.push(url),
+    windowOf: () => window,
+    focusedWindow: () => window,
+  };
+  attachContentContextMenu(window.page, deps);
+  const rightClick = (params: Partial<ContextMenuParams>) =>
+    window.page.fire("contextMenu", {
+      x: 1,
+      y: 2,
+      linkURL: "",
+      linkText: "",
+      isEditable: false,
+      selectionText: "",
+      editFlags: { canCut: false, canCopy: true, canPaste: true, canSelectAll: true },
+      ...params,
+    });
+  const lastMenu = () => platform.appMenu.popups.at(-1)?.template.map((item) => item.label ?? item.role ?? item.type);
+  return { platform, window, deps, opened, rightClick, lastMenu };
+}
+
+describe("the content view's context menu", () => {
+  it.each([
+    [{}, undefined],
+    [{ linkURL: "mailto:a@example.test" }, undefined],
+    [{ linkURL: "https://example.test/a" }, ["Open Link in Firefox", "Copy Link"]],
+    [{ linkURL: "https://example.test/a", selectionText: "hi" }, ["Open Link in Firefox", "Copy Link", "separator", "copy"]],
+    [{ isEditable: true }, ["cut", "copy", "paste", "separator", "selectAll"]],
+    [{ selectionText: "hi" }, ["copy"]],
+  ])("for %j shows %j", (params, items) => {
+    const { rightClick, lastMenu } = setup();
+    rightClick(params);
+    expect(lastMenu()).toEqual(items);
+  });
+
+  it("names the default browser, or says Default Browser, and copies links", () => {
+    const { platform, rightClick, lastMenu, opened } = setup("");
+    rightClick({ linkURL: "https://example.test/a" });
+    expect(lastMenu()).toEqual(["Open Link in Default Browser", "Copy Link"]);
+    const [open, copy] = platform.appMenu.popups.at(-1)!.template;
+    open.click?.(open, null, { triggeredByAccelerator: false });
+    copy.click?.(copy, null, { triggeredByAccelerator: false });
+    expect(opened).toEqual(["https://example.test/a"]);
+    expect(platform.clipboard.readText()).toBe("https://example.test/a");
+  });
+
+  it("a link menu answers whether the new-tab item was chosen", async () => {
+    const { platform, deps } = setup();
+    const choice = popUpLinkMenu("https://example.test/", true, deps);
+    const popup = platform.appMenu.popups.at(-1)!;
+    expect(popup.template.map((item) => item.label ?? item.role ?? item.type)).toEqual([
+      "Open Link in New Quorvel Tab", "Open Link in Firefox", "Copy Link", "separator", "copy",
+    ]);
+    popup.template[0].click?.(popup.template[0], null, { triggeredByAccelerator: false });
+    popup.onClosed?.();
+    expect(await choice).toBe(true);
+    const dismissed = popUpLinkMenu("https://example.test/", false, deps);
+    platform.appMenu.popups.at(-1)!.onClosed?.();
+    expect(await dismissed).toBe(false);
+  });
+});
+
+describe("the leave-page question", () => {
+  it("asks modally over a visible window, leaves on Leave and stays on Escape", async () => {
+    const { platform, window } = setup();
+    platform.dialogs.messageAnswers.push({ response: 0 });
+    expect(await confirmLeavePage(window, { bringForward: true }, { dialogs: platform.dialogs, app: platform.app, os: "darwin" })).toBe(true);
+    expect(platform.app.focusRequests).toEqual([{ steal: true }]);
+    expect(platform.dialogs.shownMessages[0]).toMatchObject({ message: "Leave this page?", detail: "Changes you made may not be saved.", buttons: ["Leave", "Stay"], defaultId: 0, cancelId: 1 });
+    expect(await confirmLeavePage(window, { bringForward: false }, { dialogs: platform.dialogs, app: platform.app, os: "darwin" })).toBe(false);
+  });
+
+  it("content view: unfocused, the page stays without a question; during an app load it asks", async () => {
+    const platform = new HeadlessPlatform({ exitProcess: () => undefined });
+    const window = platform.windows.createBaseWindow({ show: false });
+    const confirm = vi.fn(async () => true);
+    const view = new ContentView({
+      window, startUrl: "http://127.0.0.1:9", windows: platform.windows, theme: platform.theme, clock: platform.clock,
+      os: "linux", isPackaged: false, backgroundColor: () => "#fff", onCreated: () => undefined, confirmLeavePage: confirm,
+    });
+    const page = view.page as unknown as HeadlessPage;
+    await vi.waitFor(() => expect(view.desktopLoads).toBe(0));
+    expect(page.askToPreventUnload().left).toBe(false);
+    expect(confirm).not.toHaveBeenCalled();
+    const load = view.load("http://127.0.0.1:9/again").catch(() => undefined);
+    const asked = page.askToPreventUnload();
+    await vi.waitFor(() => expect(asked.left).toBe(true));
+    expect(confirm).toHaveBeenCalledWith(window, { bringForward: true });
+    await load;
+  });
+});
