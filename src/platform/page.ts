@@ -93,6 +93,8 @@ export interface PageEvents {
   /** The page's own title changed; preventing it keeps the window's title. */
   pageTitleUpdated: [event: PreventableEvent, title: string];
   didChangeThemeColor: [color: string | null];
+  /** A key the page is about to receive; preventing it keeps it from the page. */
+  beforeInputEvent: [event: PreventableEvent, input: InputEvent];
   /** Input that reached the page (observed, not consumed). */
   inputEvent: [input: InputEvent];
   focus: [];
@@ -148,6 +150,8 @@ export interface Page extends SenderPage {
   /** Starts a download of the URL in the page's session. */
   downloadURL(url: string): void;
   toggleDevTools(): void;
+  /** While set, the application menu's accelerators do not fire for this page's keys. */
+  setIgnoreMenuShortcuts(ignore: boolean): void;
   /** Starts or continues a search; the results arrive as `foundInPage`. Answers the request id. */
   findInPage(text: string, options: { forward: boolean; findNext: boolean; matchCase: boolean }): number;
   stopFindInPage(action: "clearSelection" | "keepSelection"): void;

@@ -7,6 +7,7 @@ import { isTrustedContentSender } from "../common/trust.ts";
 import { isAppOrigin, parseHttpUrl } from "../common/url.ts";
 import type { MenuItem } from "../platform/app-menu.ts";
 import type { PageChannelEvent } from "../platform/channels.ts";
+import { setChatSwitcherReady } from "./chat-switcher.ts";
 import { listenForNavigateResults, type ContentView } from "./content-view.ts";
 import type { SenderFlagSet } from "./sender-flag-set.ts";
 import type { FeatureFlags } from "./feature-gates.ts";
@@ -71,6 +72,12 @@ export function registerContentIpc(options: ContentChannelsOptions): void {
   flagReport("content:workspace-chat-enabled", flags.workspaceChatFlags, trusted);
   flagReport("content:quick-chat-enabled", flags.quickChatFlags, trusted);
   listenForNavigateResults(registry, trusted);
+  registry.register({
+    kind: "oneWay",
+    channel: "content:chat-switcher-ready",
+    trust: trustedContentPage,
+    handle: (event, ready) => setChatSwitcherReady(event.sender, ready === true),
+  });
   flagReport("content:dictation-enabled", flags.dictationFlags, (event) => isContentView(event) && trusted(event));
 
   const contentSender: SenderCheck = (event) =>

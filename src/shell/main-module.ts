@@ -15,6 +15,7 @@ import { MainWindowShell } from "./main-window.ts";
 import { buildApplicationMenu, type MenuContext } from "./app-menu.ts";
 import { createClearCachesAndReload } from "./clear-caches.ts";
 import { attachContentContextMenu } from "./context-menus.ts";
+import { attachChatSwitcher } from "./chat-switcher.ts";
 import { noteReloadCause } from "./reload-causes.ts";
 import { safeSend } from "../common/page-send.ts";
 import { refreshFeatureGates } from "./feature-gates.ts";
@@ -129,7 +130,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     quitIfNoWindowLeft,
     reportError,
     rebuildApplicationMenu: () => rebuildApplicationMenu(),
-    wireContentView: (view) =>
+    wireContentView: (view) => {
+      attachChatSwitcher(view.page);
       attachContentContextMenu(view.page, {
         appMenu: platform.appMenu,
         clipboard: platform.clipboard,
@@ -137,7 +139,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
         openExternalSafely: (url) => void externalLinks.openExternalSafely(url),
         windowOf: (page) => platform.windows.windowOfPage(page),
         focusedWindow: () => platform.windows.focusedWindow(),
-      }),
+      });
+    },
     scheduleBridgeCreation: (window, page, startUrl) => bridge.scheduleBridgeCreation(window, page, startUrl),
   });
   const clearCachesAndReload = createClearCachesAndReload({

@@ -5,6 +5,7 @@
 import { appVersion } from "../common/build-settings.ts";
 import { appPage, appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
 import { registerFindInPage } from "./find-in-page.ts";
+import { resetRecentChats } from "./chat-switcher.ts";
 import { safeSend } from "../common/page-send.ts";
 import { isTrustedAppSender } from "../common/trust.ts";
 import type { Page } from "../platform/page.ts";
@@ -103,7 +104,10 @@ export const wiringSteps: readonly WiringStep[] = [
         onSignedIn: (wasSignedIn) => {
           if (!wasSignedIn) state.bridge?.onSignedIn(startUrl);
         },
-        onSignedOut: () => state.bridge?.onSignedOut(startUrl),
+        onSignedOut: () => {
+          state.bridge?.onSignedOut(startUrl);
+          if (state.contentView) resetRecentChats(state.contentView.page);
+        },
       });
     },
   },

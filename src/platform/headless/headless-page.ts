@@ -6,7 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import { fileURLToPath } from "node:url";
 import { Emitter, PreventableEvent } from "../events.ts";
-import type { Frame, LoadFailure, Page, PageEvents, PageType, WindowOpenDecision, WindowOpenDetails } from "../page.ts";
+import type { Frame, InputEvent, LoadFailure, Page, PageEvents, PageType, WindowOpenDecision, WindowOpenDetails } from "../page.ts";
 import { LoadError } from "../page.ts";
 import type { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import type { HeadlessSession } from "./headless-session.ts";
@@ -323,6 +323,19 @@ export class HeadlessPage implements Page {
 
   stopFindInPage(action: "clearSelection" | "keepSelection"): void {
     this.findStops.push(action);
+  }
+
+  ignoresMenuShortcuts = false;
+
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.ignoresMenuShortcuts = ignore;
+  }
+
+  /** A key reaches the page: the main process sees it first. Answers whether it was kept from the page. */
+  pressKey(input: Omit<InputEvent, "type"> & { type?: "keyDown" | "keyUp" }): boolean {
+    const event = new PreventableEvent();
+    this.#emit("beforeInputEvent", event, { type: "keyDown", ...input });
+    return event.defaultPrevented;
   }
 
   devToolsOpen = false;
