@@ -15,6 +15,7 @@ import type { BrowsingSessions } from "./session.ts";
 import type { DesktopShell } from "./shell.ts";
 import type { SystemAccess } from "./system-access.ts";
 import type { Theme } from "./theme.ts";
+import type { Trays } from "./tray.ts";
 import type { Windows } from "./window.ts";
 
 export interface Platform {
@@ -34,4 +35,5 @@ export interface Platform {
   readonly appMenu: AppMenu;
   readonly dialogs: Dialogs;
   readonly clipboard: Clipboard;
+  readonly trays: Trays;
 }

@@ -46,22 +46,27 @@ describe("loading the main module", () => {
 
 describe("the main window", () => {
   it.each([
-    ["linux", [0]],
-    ["win32", [0]],
-    ["darwin", []],
-  ] as const)("on %s, closing it gives the exits %j", async (os, exits) => {
-    const { shell, driver } = bootShell({ os });
+    ["linux", false, [0], true],
+    ["win32", true, [], false],
+    ["win32", false, [0], true],
+    ["darwin", true, [], false],
+    ["darwin", false, [], true],
+  ] as const)("on %s (tray icon %s), closing it gives the exits %j (closed %s)", async (os, withTray, exits, closed) => {
+    const { shell, driver, platform } = bootShell({ os });
+    if (!withTray) platform.trays.failWith = new Error("no tray here");
     await shell.loaded;
-    shell.state.mainWindow!.close();
+    const window = shell.state.mainWindow!;
+    window.close();
     await shell.quit.done;
     expect(driver.exitCodes).toEqual(exits);
-    expect(shell.state.mainWindow).toBeNull();
-    expect(shell.state.contentView).toBeNull();
+    expect(window.isDestroyed()).toBe(closed);
+    if (!closed) expect(window.isVisible()).toBe(false);
   });
 
   it("comes back on macOS with a fresh content view when the app is activated, and nothing is registered twice", async () => {
     const warn = vi.spyOn(console, "warn");
     const { platform, driver, shell } = bootShell({ os: "darwin" });
+    platform.trays.failWith = new Error("no menu-bar icon");
     await shell.loaded;
     const first = shell.state.contentView!;
     shell.state.mainWindow!.close();

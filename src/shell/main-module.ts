@@ -4,7 +4,7 @@ import path from "node:path";
 import { appVersion, buildSettings, type BuildSettings } from "../common/build-settings.ts";
 import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
-import { appBuildId, desktopUserAgent } from "../common/platform-info.ts";
+import { appBuildId, desktopUserAgent, platformFlags } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import type { Platform } from "../platform/platform.ts";
 import { DesktopBridge } from "./bridge-window.ts";
@@ -16,6 +16,7 @@ import { buildApplicationMenu, type MenuContext } from "./app-menu.ts";
 import { createClearCachesAndReload } from "./clear-caches.ts";
 import { attachContentContextMenu } from "./context-menus.ts";
 import { attachChatSwitcher } from "./chat-switcher.ts";
+import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
 import { safeSend } from "../common/page-send.ts";
 import { refreshFeatureGates } from "./feature-gates.ts";
@@ -111,7 +112,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   quit.setStep("bridge-auth-recovery", () => bridge.stopBridgeAuthRecovery());
   quit.setStep("bridge-window", () => bridge.destroyBridgeWindow());
 
-  const hasTrayIcon = () => false;
+  const hasTrayIcon = () => state.tray !== null;
   const quitIfNoWindowLeft = () => {
     if (facts.os === "darwin" || hasTrayIcon() || liveMainWindow(state)) return;
     bridge.destroyBridgeWindow();
@@ -130,6 +131,15 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     quitIfNoWindowLeft,
     reportError,
     rebuildApplicationMenu: () => rebuildApplicationMenu(),
+    showStillRunningNotice: () =>
+      showStillRunningNotice({
+        os: facts.os,
+        noticeFile: trayNoticePath(facts.paths.userData),
+        notificationsSupported: () => platform.notifications.isSupported(),
+        connected: ["connected", "connecting"].includes(trayStateFor(null)),
+        tray: state.tray,
+        notify: (title, body) => platform.notifications.create({ title, body }).show(),
+      }),
     wireContentView: (view) => {
       attachChatSwitcher(view.page);
       attachContentContextMenu(view.page, {
@@ -194,6 +204,41 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     statusUrl: settings.statusUrl,
   });
   const rebuildApplicationMenu = () => platform.appMenu.setApplicationMenu(buildApplicationMenu(menuContext()));
+  const newChatFromTray = () => {
+    if (mainWindows.revealMainWindow() && state.contentView) {
+      state.contentView.sendChatCommand({ type: "new" });
+      return;
+    }
+    void start().then(() => state.contentView?.openNewChat());
+  };
+  const startTray = () => {
+    if (state.tray || !platformFlags(facts).hasTrayPlatform) return;
+    try {
+      state.tray = new TrayIcon({
+        trays: platform.trays,
+        os: facts.os,
+        image: (trayState) => trayIconImage(trayState, facts),
+        callbacks: {
+          onConnect: () => void mainWindows.showOrStartMainWindow(),
+          onOpen: () => void mainWindows.showOrStartMainWindow(),
+          // The connected computer turns itself off; without it there is nothing to disconnect.
+          onDisconnect: () => undefined,
+          onNewChat: newChatFromTray,
+          onQuit: () => {
+            state.quitting = true;
+            app.requestQuit();
+          },
+        },
+      });
+      state.tray.setState(trayStateFor(null));
+    } catch (error) {
+      reportError(error, { source: "main", context: { event: "tray_create_failed" } });
+    }
+  };
+  quit.setStep("tray", () => {
+    state.tray?.dispose();
+    state.tray = null;
+  });
   const startOptions: StartSequenceOptions = {
     platform,
     state,
@@ -209,6 +254,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
         { rebuildApplicationMenu },
       ),
     rebuildApplicationMenu,
+    startTray,
     getStartUrl: resolveStartUrl,
     setWebSessionId,
     setUserContext: setObservabilityUser,

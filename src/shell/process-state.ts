@@ -6,6 +6,7 @@ import type { AppWindow } from "../platform/window.ts";
 import type { DesktopBridge } from "./bridge-window.ts";
 import type { ContentView } from "./content-view.ts";
 import type { NotificationCenter } from "./notifications.ts";
+import type { TrayIcon } from "./tray.ts";
 import type { DeepLinkRouter } from "./deep-links.ts";
 import type { E2eState } from "./e2e-channels.ts";
 import { createFeatureFlags, type FeatureFlags } from "./feature-gates.ts";
@@ -28,6 +29,7 @@ export interface ProcessState extends QuitState {
   /** The hidden bridge window and its reload and recovery state. */
   bridge: DesktopBridge | null;
   notificationCenter: NotificationCenter | null;
+  tray: TrayIcon | null;
   readonly flags: FeatureFlags;
   readonly e2e: E2eState;
   /** Made at load, once the lock is settled. */
@@ -56,6 +58,7 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     zoom: made.zoom,
     bridge: null,
     notificationCenter: null,
+    tray: null,
     flags: createFeatureFlags(),
     e2e: { approvalAnswers: [], approvalRequests: [] },
     deepLinkRouter: null,

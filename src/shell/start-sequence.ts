@@ -44,6 +44,8 @@ export interface StartSequenceOptions {
   startApp: () => Promise<void>;
   refreshFeatureGates: () => void;
   rebuildApplicationMenu: () => void;
+  /** Keeps an existing tray icon. */
+  startTray: () => void;
   getStartUrl: () => string;
   setWebSessionId: (pageId: number, webSessionId: string) => void;
   setUserContext: (userId: string | null) => void;
@@ -146,6 +148,10 @@ export const wiringSteps: readonly WiringStep[] = [
     run: ({ state, mainWindows }, startUrl) => {
       state.mainWindow = mainWindows.createMainWindow(startUrl);
     },
+  },
+  {
+    name: "tray",
+    run: ({ startTray }) => startTray(),
   },
   {
     name: "application-menu",

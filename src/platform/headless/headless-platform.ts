@@ -18,6 +18,7 @@ import { HeadlessPower } from "./headless-power.ts";
 import { HeadlessShell } from "./headless-shell.ts";
 import { HeadlessSystemAccess } from "./headless-system-access.ts";
 import { HeadlessTheme } from "./headless-theme.ts";
+import { HeadlessTrays } from "./headless-tray.ts";
 import { HeadlessPage } from "./headless-page.ts";
 import { HeadlessSessions, type HeadlessSession } from "./headless-session.ts";
 import { HeadlessView, HeadlessWindow, type HeadlessPageWindow } from "./headless-window.ts";
@@ -127,6 +128,7 @@ export class HeadlessPlatform implements Platform {
   readonly appMenu = new HeadlessAppMenu();
   readonly dialogs = new HeadlessDialogs();
   readonly clipboard = new HeadlessClipboard();
+  readonly trays = new HeadlessTrays();
   /** What the main process sent to each page, in order. */
   readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();
   readonly pageHost;
