@@ -15,6 +15,8 @@ import { MainWindowShell } from "./main-window.ts";
 import { buildApplicationMenu, type MenuContext } from "./app-menu.ts";
 import { createClearCachesAndReload } from "./clear-caches.ts";
 import { attachContentContextMenu } from "./context-menus.ts";
+import { wireContentView } from "./content-view-wiring.ts";
+import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
 import { attachChatSwitcher } from "./chat-switcher.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
@@ -122,6 +124,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     startApp(startOptions).catch((error: unknown) => {
       console.warn("[main] the start sequence failed", error);
     });
+  const crashDialogs = new CrashDialogQueue();
   const mainWindows: MainWindowShell = new MainWindowShell({
     platform,
     state,
@@ -140,7 +143,20 @@ export function loadMainModule(options: MainModuleOptions): Shell {
         tray: state.tray,
         notify: (title, body) => platform.notifications.create({ title, body }).show(),
       }),
-    wireContentView: (view) => {
+    wireContentView: (view, startUrl) => {
+      wireContentView(view, {
+        startUrl,
+        getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
+        // The updater schedules its first check itself once it exists.
+        scheduleUpdateCheck: () => undefined,
+        onBrowserReturn: () => void mainWindows.revealMainWindow(),
+        externalLinks,
+        theme: platform.theme,
+        facts,
+        engineDefaultUserAgent: platform.sessions.defaultSession.engineDefaultUserAgent,
+        appVersion: appVersion(settings),
+        settings,
+      });
       attachChatSwitcher(view.page);
       attachContentContextMenu(view.page, {
         appMenu: platform.appMenu,
@@ -149,6 +165,17 @@ export function loadMainModule(options: MainModuleOptions): Shell {
         openExternalSafely: (url) => void externalLinks.openExternalSafely(url),
         windowOf: (page) => platform.windows.windowOfPage(page),
         focusedWindow: () => platform.windows.focusedWindow(),
+      });
+      attachContentRecovery(view, {
+        startUrl,
+        os: facts.os,
+        clock: platform.clock,
+        dialogs: platform.dialogs,
+        crashDialogs,
+        getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
+        reportError,
+        addBreadcrumb,
+        getWebSessionId,
       });
     },
     scheduleBridgeCreation: (window, page, startUrl) => bridge.scheduleBridgeCreation(window, page, startUrl),

@@ -5,6 +5,7 @@
 import { appVersion } from "../common/build-settings.ts";
 import { appPage, appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
 import { registerFindInPage } from "./find-in-page.ts";
+import { installDownloadSaveDialog } from "./downloads.ts";
 import { resetRecentChats } from "./chat-switcher.ts";
 import { safeSend } from "../common/page-send.ts";
 import { isTrustedAppSender } from "../common/trust.ts";
@@ -58,6 +59,16 @@ interface WiringStep {
 
 /** The wiring of the start sequence, in its binding order. */
 export const wiringSteps: readonly WiringStep[] = [
+  {
+    name: "download-save-dialog",
+    run: ({ platform, mainWindows }) =>
+      void installDownloadSaveDialog({
+        session: platform.sessions.defaultSession,
+        dialogs: platform.dialogs,
+        downloadsFolder: platform.facts.paths.downloads,
+        getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
+      }),
+  },
   {
     // Once per start origin, by the helper's own guard.
     name: "platform-header",
