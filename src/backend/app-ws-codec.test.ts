@@ -446,6 +446,15 @@ describe("malformed and arbitrary input", () => {
   });
 });
 
+describe("a body that runs past its own length", () => {
+  it("is refused, not read on into the envelope's next field", () => {
+    // A chat-alert ack of one byte (a tag without its length), then an unknown envelope field.
+    const bytes = Uint8Array.from([130, 1, 1, 162, 136, 1, 0]);
+    expect(() => decodeEnvelope(bytes)).toThrow();
+    expect(() => reencodeChatAlertAck(bytes)).toThrow();
+  });
+});
+
 describe("envelopeBodyCase", () => {
   it.each<[Uint8Array, AppWsEnvelopeBodyCase | undefined]>([
     [frame(ld(4, [])), "inventoryWatch"],

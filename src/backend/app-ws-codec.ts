@@ -3,7 +3,7 @@
 // touching protobuf. Also builds the hello and the inventory from the local MCP snapshot.
 
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import type { MessageInitShape } from "@bufbuild/protobuf";
+import type { DescMessage, MessageInitShape } from "@bufbuild/protobuf";
 import { BinaryReader, BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import type { Timestamp } from "@bufbuild/protobuf/wkt";
@@ -206,6 +206,12 @@ const BODY_FIELDS: ReadonlySet<number> = new Set(
   AppWsEnvelopeSchema.fields.filter((field) => field.oneof?.localName === "body").map((field) => field.number),
 );
 
+const BODY_SCHEMAS: ReadonlyMap<number, DescMessage> = new Map(
+  AppWsEnvelopeSchema.fields.flatMap((field) =>
+    field.oneof?.localName === "body" && field.fieldKind === "message" ? [[field.number, field.message] as const] : [],
+  ),
+);
+
 const utf8Encoder = new TextEncoder();
 // OpaqueJson holds UTF-8 text; bytes that are not UTF-8 are refused rather than patched with U+FFFD.
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
@@ -215,9 +221,13 @@ const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 /** Throws on bytes that do not parse as an envelope. */
 export function decodeEnvelope(bytes: Uint8Array): AppWsEnvelope {
   const envelope = fromBinary(AppWsEnvelopeSchema, bytes);
-  // The library reads a message field under any wire type; other parsers refuse that, so the
-  // desktop does too rather than read a body the backend would not.
-  bodyOccurrences(bytes);
+  // The library reads a message field under any wire type, and a nested message past its own
+  // length; other parsers refuse both, so the desktop does too rather than read a body the
+  // backend would not. Each body is parsed again on its own bytes to hold it to its length.
+  for (const occurrence of bodyOccurrences(bytes)) {
+    const schema = BODY_SCHEMAS.get(occurrence.fieldNo);
+    if (schema) fromBinary(schema, occurrence.data);
+  }
   return envelope;
 }
 
