@@ -13,6 +13,7 @@ import type { Notifications } from "./notifications.ts";
 import type { Power } from "./power.ts";
 import type { BrowsingSessions } from "./session.ts";
 import type { DesktopShell } from "./shell.ts";
+import type { SafeStorage } from "./safe-storage.ts";
 import type { SystemAccess } from "./system-access.ts";
 import type { Theme } from "./theme.ts";
 import type { Trays } from "./tray.ts";
@@ -36,4 +37,5 @@ export interface Platform {
   readonly dialogs: Dialogs;
   readonly clipboard: Clipboard;
   readonly trays: Trays;
+  readonly safeStorage: SafeStorage;
 }

@@ -15,6 +15,7 @@ import { HeadlessFacts, type HeadlessFactsOptions } from "./headless-facts.ts";
 import { HeadlessGlobalShortcuts } from "./headless-global-shortcuts.ts";
 import { HeadlessNotifications } from "./headless-notifications.ts";
 import { HeadlessPower } from "./headless-power.ts";
+import { HeadlessSafeStorage } from "./headless-safe-storage.ts";
 import { HeadlessShell } from "./headless-shell.ts";
 import { HeadlessSystemAccess } from "./headless-system-access.ts";
 import { HeadlessTheme } from "./headless-theme.ts";
@@ -129,6 +130,7 @@ export class HeadlessPlatform implements Platform {
   readonly dialogs = new HeadlessDialogs();
   readonly clipboard = new HeadlessClipboard();
   readonly trays = new HeadlessTrays();
+  readonly safeStorage = new HeadlessSafeStorage();
   /** What the main process sent to each page, in order. */
   readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();
   readonly pageHost;

@@ -1,6 +1,14 @@
 import type { MediaAccessKind, MediaAccessStatus, SystemAccess } from "../system-access.ts";
 
 export class HeadlessSystemAccess implements SystemAccess {
+  accessibilityTrusted = false;
+  accessibilityPrompts = 0;
+
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    if (prompt) this.accessibilityPrompts += 1;
+    return this.accessibilityTrusted;
+  }
+
   readonly status = new Map<MediaAccessKind, MediaAccessStatus>();
   /** The status the user leaves behind when the prompt is answered; unchanged when absent. */
   promptAnswer: MediaAccessStatus | null = null;
