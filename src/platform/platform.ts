@@ -14,6 +14,7 @@ import type { Power } from "./power.ts";
 import type { BrowsingSessions } from "./session.ts";
 import type { DesktopShell } from "./shell.ts";
 import type { SafeStorage } from "./safe-storage.ts";
+import type { Screen } from "./screen.ts";
 import type { SystemAccess } from "./system-access.ts";
 import type { Theme } from "./theme.ts";
 import type { Trays } from "./tray.ts";
@@ -38,4 +39,5 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly trays: Trays;
   readonly safeStorage: SafeStorage;
+  readonly screen: Screen;
 }

@@ -52,6 +52,28 @@ export interface DownloadItem {
   onDone(fn: (state: "completed" | "cancelled" | "interrupted") => void): void;
 }
 
+export interface PermissionRequestDetails {
+  readonly requestingUrl: string;
+  readonly isMainFrame: boolean;
+  readonly mediaTypes?: readonly ("audio" | "video")[];
+}
+
+/** Decides a page's request for a permission; `grant` may be called later. */
+export type PermissionRequestHandler = (
+  page: { readonly id: number; readonly url: string } | null,
+  permission: string,
+  grant: (granted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+/** Answers a permission check at once; a check may come without a page. */
+export type PermissionCheckHandler = (
+  page: { readonly id: number; readonly url: string } | null,
+  permission: string,
+  origin: string,
+  details: { readonly requestingUrl: string; readonly isMainFrame: boolean; readonly mediaType?: string },
+) => boolean;
+
 export interface BrowsingSession {
   /** The partition name; "" for the default session. */
   readonly partition: string;
@@ -70,6 +92,9 @@ export interface BrowsingSession {
    * download without a save path when `fn` has answered is cancelled.
    */
   onWillDownload(fn: (item: DownloadItem, pageId: number | null) => void | Promise<void>): () => void;
+  /** Replaces the session's permission request handler (null: the engine's default, which grants). */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   /** Calls `fn` for every completed request to one of `urls` (exact match). */
   onRequestCompleted(urls: readonly string[], fn: (details: { url: string; statusCode: number; pageId: number | null }) => void): () => void;
   /** Hooks the headers of matching requests before they are sent. Answers a function that removes the hook. */

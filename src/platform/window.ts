@@ -63,6 +63,13 @@ export interface WindowOptions {
   readonly trafficLightPosition?: { x: number; y: number };
   /** Windows: the caption buttons drawn over the content. */
   readonly titleBarOverlay?: TitleBarOverlay;
+  /** macOS: a non-activating panel. */
+  readonly type?: "panel";
+  readonly resizable?: boolean;
+  readonly minimizable?: boolean;
+  readonly maximizable?: boolean;
+  readonly fullscreenable?: boolean;
+  readonly hasShadow?: boolean;
   readonly webPreferences?: PagePreferences;
 }
 
@@ -119,6 +126,17 @@ export interface AppWindow {
   setTitle(title: string): void;
   getTitle(): string;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** Shows the window without taking the focus. */
+  showInactive(): void;
+  moveTop(): void;
+  setAlwaysOnTop(flag: boolean, level?: "floating" | "screen-saver"): void;
+  /** macOS: on every workspace, full-screen ones too. */
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
+  setHiddenInMissionControl(flag: boolean): void;
+  /** Click-through; with `forward` the page still sees pointer movement. */
+  setIgnoreMouseEvents(flag: boolean, options?: { forward?: boolean }): void;
+  /** Keeps the window's contents out of screen captures. */
+  setContentProtection(flag: boolean): void;
   addChildView(view: AppView): void;
   removeChildView(view: AppView): void;
   childViews(): readonly AppView[];

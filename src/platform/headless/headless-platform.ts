@@ -16,6 +16,7 @@ import { HeadlessGlobalShortcuts } from "./headless-global-shortcuts.ts";
 import { HeadlessNotifications } from "./headless-notifications.ts";
 import { HeadlessPower } from "./headless-power.ts";
 import { HeadlessSafeStorage } from "./headless-safe-storage.ts";
+import { HeadlessScreen } from "./headless-screen.ts";
 import { HeadlessShell } from "./headless-shell.ts";
 import { HeadlessSystemAccess } from "./headless-system-access.ts";
 import { HeadlessTheme } from "./headless-theme.ts";
@@ -131,6 +132,7 @@ export class HeadlessPlatform implements Platform {
   readonly clipboard = new HeadlessClipboard();
   readonly trays = new HeadlessTrays();
   readonly safeStorage = new HeadlessSafeStorage();
+  readonly screen = new HeadlessScreen();
   /** What the main process sent to each page, in order. */
   readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();
   readonly pageHost;

@@ -1,7 +1,7 @@
 import type { OsName } from "../facts.ts";
 import { HeadlessCookieJar } from "./headless-cookies.ts";
 import { HeadlessDownloadItem } from "./headless-downloads.ts";
-import type { DownloadItem } from "../session.ts";
+import type { DownloadItem, PermissionCheckHandler, PermissionRequestDetails, PermissionRequestHandler } from "../session.ts";
 import type { BrowsingSession, BrowsingSessions, RequestDetails, RequestHeaderFilter, RequestHeaderHook } from "../session.ts";
 
 const CHROME_VERSION = "140.0.0.0";
@@ -57,6 +57,32 @@ export class HeadlessSession implements BrowsingSession {
   clearStorageData(options: { storages: string[] }): Promise<void> {
     this.cleared.push(`storage:${options.storages.join(",")}`);
     return this.clearing("storage");
+  }
+
+  #permissionRequestHandler: PermissionRequestHandler | null = null;
+  #permissionCheckHandler: PermissionCheckHandler | null = null;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.#permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.#permissionCheckHandler = handler;
+  }
+
+  /** A page asks for a permission, as the engine would relay it; answers the decision. */
+  requestPermission(page: { id: number; url: string } | null, permission: string, details: Partial<PermissionRequestDetails> = {}): Promise<boolean> {
+    const handler = this.#permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      handler(page, permission, (granted) => resolve(granted), { requestingUrl: page?.url ?? "", isMainFrame: true, ...details });
+    });
+  }
+
+  /** The engine checks a permission; without a handler it is granted. */
+  checkPermission(page: { id: number; url: string } | null, permission: string, origin: string, requestingUrl = origin): boolean {
+    const handler = this.#permissionCheckHandler;
+    return handler ? handler(page, permission, origin, { requestingUrl, isMainFrame: true }) : true;
   }
 
   readonly #completedWatchers = new Set<{ urls: readonly string[]; fn: (details: { url: string; statusCode: number; pageId: number | null }) => void }>();

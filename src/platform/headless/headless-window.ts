@@ -225,6 +225,46 @@ export class HeadlessWindow implements AppWindow {
     this.#overlay = { ...overlay };
   }
 
+  /** What the app asked of the window's level and behaviour, for tests. */
+  readonly panel = {
+    alwaysOnTop: null as null | { flag: boolean; level?: string },
+    allWorkspaces: null as null | { flag: boolean; options?: object },
+    hiddenInMissionControl: false,
+    ignoreMouse: null as null | { flag: boolean; forward?: boolean },
+    contentProtection: false,
+    movedTop: 0,
+  };
+
+  showInactive(): void {
+    if (this.#destroyed || this.#visible) return;
+    this.#visible = true;
+    this.#emit("show");
+  }
+
+  moveTop(): void {
+    this.panel.movedTop += 1;
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: "floating" | "screen-saver"): void {
+    this.panel.alwaysOnTop = { flag, level };
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
+    this.panel.allWorkspaces = { flag, options };
+  }
+
+  setHiddenInMissionControl(flag: boolean): void {
+    this.panel.hiddenInMissionControl = flag;
+  }
+
+  setIgnoreMouseEvents(flag: boolean, options?: { forward?: boolean }): void {
+    this.panel.ignoreMouse = { flag, forward: options?.forward };
+  }
+
+  setContentProtection(flag: boolean): void {
+    this.panel.contentProtection = flag;
+  }
+
   get titleBarOverlay(): TitleBarOverlay | null {
     return this.#overlay;
   }
