@@ -22,6 +22,7 @@ const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: un
   "content:navigate-result": { trusted: appPages },
   "content:dictation-enabled": { trusted: ["content view"] },
   "content:chat-switcher-ready": { trusted: ["content view"] },
+  "content:annotate-enabled": { trusted: ["content view"] },
   "desktop:shortcuts:get": { trusted: [], untrustedAnswer: null },
   "desktop:e2e:apply-flag-overrides": { trusted: anyone },
   "desktop:e2e:queue-local-mcp-approval-responses": { trusted: anyone },

@@ -50,6 +50,15 @@ describe("the web app's reports", () => {
     expect(gates().dictation).toBe(true);
   });
 
+  it("make annotate available from the content view's flag once signed in", async () => {
+    const { driver, appWindow, fromContent, gates } = await setup();
+    fromContent.send("content:auth-state-changed", true);
+    driver.as(appWindow().page).send("content:annotate-enabled", true);
+    expect(gates().annotate).toBe(false);
+    fromContent.send("content:annotate-enabled", true);
+    expect(gates().annotate).toBe(true);
+  });
+
   it("make annotate available on sign-in in an unpackaged build that forces it on", async () => {
     const { fromContent, gates } = await setup({ env: { QUORVEL_DESKTOP_ANNOTATE: "1" } });
     expect(gates().annotate).toBe(false);

@@ -7,6 +7,7 @@ import { isTrustedContentSender } from "../common/trust.ts";
 import { isAppOrigin, parseHttpUrl } from "../common/url.ts";
 import type { MenuItem } from "../platform/app-menu.ts";
 import type { PageChannelEvent } from "../platform/channels.ts";
+import { registerAnnotateFlagIpc } from "../voice-capture/annotate-settings.ts";
 import { setChatSwitcherReady } from "./chat-switcher.ts";
 import { listenForNavigateResults, type ContentView } from "./content-view.ts";
 import type { SenderFlagSet } from "./sender-flag-set.ts";
@@ -80,6 +81,12 @@ export function registerContentIpc(options: ContentChannelsOptions): void {
   });
   flagReport("content:dictation-enabled", flags.dictationFlags, (event) => isContentView(event) && trusted(event));
 
+  registerAnnotateFlagIpc(
+    registry,
+    startUrl,
+    (page) => options.contentView()?.isPage(page) ?? false,
+    (event, value) => reportFlag(event, flags.annotateFlags, Boolean(value), options.refreshFeatureGates),
+  );
   const contentSender: SenderCheck = (event) =>
     isTrustedContentSender(event.sender, startUrl, options.contentView()?.page ?? null);
   registerShortcutListIpc(
