@@ -29,6 +29,7 @@ export interface PlatformFacts {
   setUserDataPath(path: string): void;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly pid: number;
+  readonly hostName: string;
   /** The process's command line after the executable (and, unpackaged, the main script). */
   readonly argv: readonly string[];
 }

@@ -7,9 +7,9 @@ import { bootShell } from "./test-boot.ts";
 
 const appUrl = "http://127.0.0.1:4555";
 
-type SenderName = "content view" | "app top frame" | "app-origin subframe" | "other origin" | "destroyed page" | "null frame";
-const senderNames: SenderName[] = ["content view", "app top frame", "app-origin subframe", "other origin", "destroyed page", "null frame"];
-const appPages: SenderName[] = ["content view", "app top frame"];
+type SenderName = "content view" | "bridge page" | "app top frame" | "app-origin subframe" | "other origin" | "destroyed page" | "null frame";
+const senderNames: SenderName[] = ["content view", "bridge page", "app top frame", "app-origin subframe", "other origin", "destroyed page", "null frame"];
+const appPages: SenderName[] = ["content view", "bridge page", "app top frame"];
 const anyone = senderNames;
 
 // What each channel accepts, and what a request from an untrusted sender gets.
@@ -39,6 +39,15 @@ const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: un
   "desktop:consume-tab-reload-cause": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: null },
   "desktop:launch-timings": { trusted: appPages, untrustedAnswer: null },
   "desktop:set-user-context": { trusted: appPages },
+  "desktop:app-ws:set-auth-token": { trusted: ["bridge page"] },
+  "desktop:app-ws:set-should-connect": { trusted: ["bridge page"] },
+  "desktop:app-ws:send-envelope": { trusted: appPages },
+  "desktop:app-ws:reconnect": { trusted: ["bridge page"] },
+  // The sign-in requests answer untrusted pages with their own error message.
+  "desktop-auth:start": { trusted: anyone },
+  "desktop-auth:cancel": { trusted: [...appPages, "app-origin subframe", "null frame"] },
+  "desktop:connector-oauth:run": { trusted: anyone },
+  "desktop:connector-oauth:cancel": { trusted: [...appPages, "app-origin subframe", "null frame"] },
 };
 
 async function setup() {
@@ -51,7 +60,10 @@ async function setup() {
   };
   const contentPage = shell.state.contentView!.page as ReturnType<typeof appPage>;
   driver.setPageUrl(contentPage, `${appUrl}/dashboard`);
+  const bridgePage = shell.state.bridge!.getOrCreateBridgeWindow(appUrl).page as ReturnType<typeof appPage>;
+  driver.setPageUrl(bridgePage, `${appUrl}/desktop-bridge`);
   const senders: Record<SenderName, () => ChannelEvent & { sender: ReturnType<typeof appPage> }> = {
+    "bridge page": () => ({ sender: bridgePage, senderFrame: bridgePage.mainFrame }),
     "content view": () => ({ sender: contentPage, senderFrame: contentPage.mainFrame }),
     "app top frame": () => {
       const page = appPage();

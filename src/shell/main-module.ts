@@ -8,6 +8,12 @@ import { appBuildId, desktopUserAgent, platformFlags } from "../common/platform-
 import { getStartUrl } from "../common/start-url.ts";
 import type { Platform } from "../platform/platform.ts";
 import { DesktopBridge } from "./bridge-window.ts";
+import { setApiBaseOverrideProvider } from "../backend/api-base.ts";
+import { appWsShellManagerOptions } from "../backend/app-ws-channels.ts";
+import { AppWsSessionManager, buildAppWebSocketUrl } from "../backend/app-ws-session-manager.ts";
+import { unwatchPowerForReconnect } from "../backend/power-reconnect.ts";
+import { resetDesktopAuth } from "../backend/desktop-sign-in.ts";
+import { defaultLocalMcpSnapshot } from "../local-mcp/default-snapshot.ts";
 import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
@@ -108,9 +114,36 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     reportError,
     addBreadcrumb,
     getWebSessionId,
-    needsFreshAuthToken: () => null,
+    needsFreshAuthToken: () => state.appWs?.needsFreshAuthToken() ?? null,
   });
   state.bridge = bridge;
+
+  // The app WebSocket's session manager, made on first use.
+  const appWebSocket = (): AppWsSessionManager =>
+    (state.appWs ??= new AppWsSessionManager(
+      appWsShellManagerOptions({
+        buildWebSocketUrl: (token) => buildAppWebSocketUrl(token, resolveStartUrl(), { isPackaged: facts.isPackaged, env: facts.env, settings }),
+        getSnapshot: () => defaultLocalMcpSnapshot(facts, platform.clock.now()),
+        // The local MCP host turns itself on through its own channels.
+        isLocalMcpOn: () => false,
+        setSocketConnected: (connected) => {
+          state.appWsConnected = connected;
+        },
+        pushTargets: {
+          windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page ? [window.page] : [])),
+          contentPages: () => mainWindows.contentPageList(),
+        },
+        clock: platform.clock,
+      }),
+    ));
+  setApiBaseOverrideProvider(() => state.appWs?.getActiveApiBaseUrl() ?? null);
+  quit.setStep("sign-in-server", () => resetDesktopAuth());
+  quit.setStep("power-listeners", () => unwatchPowerForReconnect());
+  quit.setStep("app-websocket", () => {
+    state.appWs?.sendDisconnecting();
+    state.appWs?.dispose();
+    state.appWs = null;
+  });
   quit.setStep("bridge-auth-recovery", () => bridge.stopBridgeAuthRecovery());
   quit.setStep("bridge-window", () => bridge.destroyBridgeWindow());
 
@@ -282,6 +315,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       ),
     rebuildApplicationMenu,
     startTray,
+    appWebSocket,
     getStartUrl: resolveStartUrl,
     setWebSessionId,
     setUserContext: setObservabilityUser,

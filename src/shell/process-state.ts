@@ -7,6 +7,7 @@ import type { DesktopBridge } from "./bridge-window.ts";
 import type { ContentView } from "./content-view.ts";
 import type { NotificationCenter } from "./notifications.ts";
 import type { TrayIcon } from "./tray.ts";
+import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import type { DeepLinkRouter } from "./deep-links.ts";
 import type { E2eState } from "./e2e-channels.ts";
 import { createFeatureFlags, type FeatureFlags } from "./feature-gates.ts";
@@ -30,6 +31,9 @@ export interface ProcessState extends QuitState {
   bridge: DesktopBridge | null;
   notificationCenter: NotificationCenter | null;
   tray: TrayIcon | null;
+  /** The app WebSocket's session manager, made on first use. */
+  appWs: AppWsSessionManager | null;
+  appWsConnected: boolean;
   readonly flags: FeatureFlags;
   readonly e2e: E2eState;
   /** Made at load, once the lock is settled. */
@@ -38,6 +42,8 @@ export interface ProcessState extends QuitState {
     bootDiagnostics: boolean;
     contentChannels: boolean;
     findInPage: boolean;
+    appWsChannels: boolean;
+    connectorOAuth: boolean;
     e2eChannels: boolean;
     openExternal: boolean;
     desktopChannels: boolean;
@@ -59,10 +65,12 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     bridge: null,
     notificationCenter: null,
     tray: null,
+    appWs: null,
+    appWsConnected: false,
     flags: createFeatureFlags(),
     e2e: { approvalAnswers: [], approvalRequests: [] },
     deepLinkRouter: null,
-    once: { bootDiagnostics: false, contentChannels: false, findInPage: false, e2eChannels: false, openExternal: false, desktopChannels: false },
+    once: { bootDiagnostics: false, contentChannels: false, findInPage: false, appWsChannels: false, connectorOAuth: false, e2eChannels: false, openExternal: false, desktopChannels: false },
   };
 }
 

@@ -6,6 +6,13 @@ import { appVersion } from "../common/build-settings.ts";
 import { appPage, appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
 import { registerFindInPage } from "./find-in-page.ts";
 import { installDownloadSaveDialog } from "./downloads.ts";
+import { registerAppWsChannels } from "../backend/app-ws-channels.ts";
+import { effectiveApiBaseUrl } from "../backend/api-base.ts";
+import { registerConnectorOAuthIpc } from "../backend/connector-oauth.ts";
+import { registerDesktopAuthIpc } from "../backend/desktop-sign-in.ts";
+import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
+import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
+import { trayStateFor } from "./tray.ts";
 import { resetRecentChats } from "./chat-switcher.ts";
 import { safeSend } from "../common/page-send.ts";
 import { isTrustedAppSender } from "../common/trust.ts";
@@ -47,6 +54,7 @@ export interface StartSequenceOptions {
   rebuildApplicationMenu: () => void;
   /** Keeps an existing tray icon. */
   startTray: () => void;
+  appWebSocket: () => AppWsSessionManager;
   getStartUrl: () => string;
   setWebSessionId: (pageId: number, webSessionId: string) => void;
   setUserContext: (userId: string | null) => void;
@@ -98,6 +106,17 @@ export const wiringSteps: readonly WiringStep[] = [
     },
   },
   {
+    name: "desktop-sign-in",
+    run: ({ registry, platform, mainWindows }, startUrl) =>
+      registerDesktopAuthIpc({
+        ipc: registry,
+        isTrustedAuthWebContents: (page) => isTrustedAppSender(page, startUrl),
+        onBrowserReturn: () => void mainWindows.revealMainWindow(),
+        build: { os: platform.facts.os, isPackaged: platform.facts.isPackaged },
+        clock: platform.clock,
+      }),
+  },
+  {
     // The content channels: what the web app reports from its pages.
     name: "content-channels",
     run: (options, startUrl) => {
@@ -125,6 +144,29 @@ export const wiringSteps: readonly WiringStep[] = [
     },
   },
   {
+    // The connected computer's channels join the app WebSocket's once that subsystem exists.
+    name: "app-websocket-channels",
+    run: ({ state, registry, appWebSocket }, startUrl) => {
+      if (state.once.appWsChannels) return;
+      state.once.appWsChannels = true;
+      registerAppWsChannels({
+        registry,
+        startUrl,
+        isBridgeEvent: (event) => state.bridge?.isDesktopBridgeEvent(event) ?? false,
+        appWebSocket,
+        existingAppWebSocket: () => state.appWs,
+        addBreadcrumb,
+        refreshTray: () => state.tray?.setState(trayStateFor(null)),
+      });
+    },
+  },
+  {
+    // Resume, and unlocking after at least 60 s, reconnect the app WebSocket.
+    name: "power-watch",
+    run: ({ platform, state }) =>
+      watchPowerForReconnect({ power: platform.power, clock: platform.clock, reconnect: () => state.appWs?.reconnect() }),
+  },
+  {
     // One interval for the process.
     name: "bridge-auth-recovery",
     run: ({ state }) => state.bridge?.startBridgeAuthRecovery(),
@@ -137,6 +179,25 @@ export const wiringSteps: readonly WiringStep[] = [
       registerE2eIpc(registry, state.e2e, (overrides) =>
         broadcastFlagOverrides(platform.windows, state.contentView?.page ?? null, overrides),
       );
+    },
+  },
+  {
+    name: "connector-oauth",
+    run: ({ state, registry, platform, mainWindows, externalLinks, getStartUrl }, startUrl) => {
+      if (state.once.connectorOAuth) return;
+      state.once.connectorOAuth = true;
+      const { facts } = platform;
+      registerConnectorOAuthIpc({
+        ipc: registry,
+        // Computed at each use: the web app may report another API base.
+        apiBaseURL: () => effectiveApiBaseUrl(getStartUrl(), { isPackaged: facts.isPackaged, env: facts.env }),
+        isTrustedSender: (page) => isTrustedAppSender(page, startUrl),
+        onBrowserReturn: () => void mainWindows.revealMainWindow(),
+        openExternal: (url) => externalLinks.openExternalSafely(url),
+        platformHeader: () => platformHeaderValue(facts),
+        build: { os: facts.os, isPackaged: facts.isPackaged },
+        clock: platform.clock,
+      });
     },
   },
   {

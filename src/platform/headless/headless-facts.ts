@@ -38,6 +38,7 @@ export class HeadlessFacts implements PlatformFacts {
   readonly isWindowsStore: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly pid = process.pid;
+  readonly hostName = os.hostname();
   readonly argv: readonly string[];
   readonly #home: string;
   readonly #name: string;
