@@ -13,6 +13,8 @@ export interface PlatformPaths {
   readonly appFolder: string;
   /** The app's resource directory of a packaged build. */
   readonly resources: string;
+  /** Where persistent browsing sessions keep their data ("Partitions/<name>"). */
+  readonly sessionData: string;
   readonly exec: string;
 }
 

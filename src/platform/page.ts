@@ -83,6 +83,8 @@ export interface PageEvents {
   didCreateWindow: [window: PageWindow, details: { url: string; options: WindowOptions; opener: WindowOpenDetails }];
   /** A web view is about to attach to the page; preventing it refuses the web view. */
   willAttachWebView: [event: PreventableEvent, preferences: PagePreferences, params: { src: string; partition?: string }];
+  /** A web view attached to the page: `guest` is its page. */
+  didAttachWebView: [guest: Page];
   didNavigate: [details: { url: string; httpResponseCode: number }];
   didNavigateInPage: [details: { url: string; isMainFrame: boolean }];
   domReady: [];
@@ -145,6 +147,8 @@ export interface Page extends SenderPage {
   close(): void;
   /** Decides each window-open request of the page's frames; without one, every request is allowed. */
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
+  /** For a web view's page, the page that hosts it; null otherwise. */
+  readonly hostPage: Page | null;
   /** The frame that opened this page's window, when it is a popup and that frame still exists. */
   readonly openerFrame: Frame | null;
   /** Starts a download of the URL in the page's session. */

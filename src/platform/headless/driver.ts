@@ -110,6 +110,11 @@ export class HeadlessDriver {
     return window;
   }
 
+  /** The page embeds a web view (a browser tab); null when the host refused it. */
+  attachWebView(host: HeadlessPage, params: { src: string; partition?: string; preload?: string }): HeadlessPage | null {
+    return this.platform.windows.attachWebView(host, params);
+  }
+
   crash(page: HeadlessPage, reason = "crashed"): void {
     page.crash(reason);
   }

@@ -70,6 +70,7 @@ export class HeadlessFacts implements PlatformFacts {
       downloads: path.join(this.#home, "Downloads"),
       appFolder: this.#appFolder,
       resources: path.dirname(this.#appFolder),
+      sessionData: this.#userData,
       exec: process.execPath,
     };
   }

@@ -113,6 +113,7 @@ export class HeadlessPage implements Page {
   readonly type: PageType;
   readonly session: HeadlessSession;
   readonly preferences: PagePreferences;
+  readonly hostPage: HeadlessPage | null;
   mainFrame: HeadlessFrame;
   readonly #events = new Emitter<PageEvents>();
   readonly #host: HeadlessPageHost;
@@ -128,11 +129,13 @@ export class HeadlessPage implements Page {
     session: HeadlessSession;
     host: HeadlessPageHost;
     preferences?: PagePreferences;
+    hostPage?: HeadlessPage | null;
   }) {
     this.type = options.type;
     this.session = options.session;
     this.#host = options.host;
     this.preferences = options.preferences ?? {};
+    this.hostPage = options.hostPage ?? null;
     this.mainFrame = new HeadlessFrame("", null);
   }
 

@@ -4,6 +4,7 @@
 import type { Platform } from "../platform.ts";
 import type { Page } from "../page.ts";
 import type { PagePreferences, WindowOptions, Windows } from "../window.ts";
+import { PreventableEvent } from "../events.ts";
 import { systemClock, type Clock } from "../clock.ts";
 import { HeadlessApp } from "./headless-app.ts";
 import { HeadlessAppMenu } from "./headless-app-menu.ts";
@@ -42,10 +43,28 @@ export class HeadlessWindows implements Windows {
     this.#platform = platform;
   }
 
-  #newPage(type: "window" | "view", prefs: PagePreferences): HeadlessPage {
+  #newPage(type: "window" | "view" | "webview", prefs: PagePreferences, hostPage: HeadlessPage | null = null): HeadlessPage {
     const session = (prefs.session as HeadlessSession | undefined) ?? this.#platform.sessions.defaultSession;
-    return new HeadlessPage({ type, session, host: this.#platform.pageHost, preferences: prefs });
+    return new HeadlessPage({ type, session, host: this.#platform.pageHost, preferences: prefs, hostPage });
   }
+
+  /** A page embeds a web view: the host may refuse it or change its preferences first. */
+  attachWebView(host: HeadlessPage, params: { src: string; partition?: string; preload?: string }): HeadlessPage | null {
+    const event = new PreventableEvent();
+    const preferences: PagePreferences = { preload: params.preload };
+    host.emitEvent("willAttachWebView", event, preferences, { src: params.src, partition: params.partition });
+    if (event.defaultPrevented) return null;
+    const session = this.#platform.sessions.fromPartition(params.partition ?? "");
+    const guest = this.#newPage("webview", { ...preferences, session }, host);
+    this.#guests.add(guest);
+    guest.on("destroyed", () => this.#guests.delete(guest));
+    host.on("destroyed", () => guest.destroy());
+    host.emitEvent("didAttachWebView", guest);
+    if (params.src) guest.loadURL(params.src).catch(() => undefined);
+    return guest;
+  }
+
+  readonly #guests = new Set<HeadlessPage>();
 
   #add(options: WindowOptions, page: HeadlessPage | null): HeadlessWindow {
     const window = new HeadlessWindow({
@@ -97,6 +116,7 @@ export class HeadlessWindows implements Windows {
       if (view) return view.page;
     }
     for (const view of this.#views) if (view.page.id === id) return view.page;
+    for (const guest of this.#guests) if (guest.id === id) return guest;
     return null;
   }
 
@@ -140,7 +160,7 @@ export class HeadlessPlatform implements Platform {
   constructor(options: HeadlessPlatformOptions = {}) {
     this.facts = new HeadlessFacts(options);
     this.clock = options.clock ?? systemClock;
-    this.sessions = new HeadlessSessions(this.facts.os);
+    this.sessions = new HeadlessSessions(this.facts.os, () => this.facts.paths.sessionData);
     this.diagnostics = new HeadlessDiagnostics((pageId) => this.windows.pageById(pageId)?.session ?? null);
     this.app = new HeadlessApp({
       facts: this.facts,

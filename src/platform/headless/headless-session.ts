@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { OsName } from "../facts.ts";
 import { HeadlessCookieJar } from "./headless-cookies.ts";
 import { HeadlessDownloadItem } from "./headless-downloads.ts";
@@ -146,9 +148,11 @@ export class HeadlessSessions implements BrowsingSessions {
   readonly defaultSession: HeadlessSession;
   readonly #partitions = new Map<string, HeadlessSession>();
   readonly #os: OsName;
+  readonly #sessionData: () => string;
 
-  constructor(os: OsName) {
+  constructor(os: OsName, sessionData: () => string) {
     this.#os = os;
+    this.#sessionData = sessionData;
     this.defaultSession = new HeadlessSession("", os);
   }
 
@@ -158,6 +162,10 @@ export class HeadlessSessions implements BrowsingSessions {
     if (!session) {
       session = new HeadlessSession(partition, this.#os);
       this.#partitions.set(partition, session);
+      // A persistent partition keeps its data in a folder of its own, as the engine does.
+      if (partition.startsWith("persist:")) {
+        fs.mkdirSync(path.join(this.#sessionData(), "Partitions", partition.slice("persist:".length).toLowerCase()), { recursive: true });
+      }
     }
     return session;
   }
