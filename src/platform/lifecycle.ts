@@ -35,6 +35,13 @@ export interface AppLifecycle {
   /** Brings the app forward; with `steal` (macOS) it takes the focus from other apps. */
   focus(options?: { steal?: boolean }): void;
   setAppUserModelId(id: string): void;
+  /** macOS: whether the app runs from the Applications folder; may throw. */
+  isInApplicationsFolder(): boolean;
+  /**
+   * macOS: moves the app into the Applications folder and relaunches it from there. A copy
+   * already there is replaced only when `conflictHandler` answers true for it.
+   */
+  moveToApplicationsFolder(options: { conflictHandler: (conflict: "exists" | "existsAndRunning") => boolean }): boolean;
   /** Asks the app to quit: `beforeQuit` runs and, unless a listener prevents it, the process exits with 0. */
   requestQuit(): void;
   /** Ends the process at once, with no events. */

@@ -18,6 +18,7 @@ import type { Screen } from "./screen.ts";
 import type { SystemAccess } from "./system-access.ts";
 import type { Theme } from "./theme.ts";
 import type { Trays } from "./tray.ts";
+import type { UpdateClient } from "./update-client.ts";
 import type { Windows } from "./window.ts";
 
 export interface Platform {
@@ -40,4 +41,5 @@ export interface Platform {
   readonly trays: Trays;
   readonly safeStorage: SafeStorage;
   readonly screen: Screen;
+  readonly updateClient: UpdateClient;
 }

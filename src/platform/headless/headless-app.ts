@@ -101,6 +101,22 @@ export class HeadlessApp implements AppLifecycle {
     return true;
   }
 
+  /** Where the app runs from, and what a move does; the driver sets both. */
+  inApplicationsFolder = false;
+  applicationsFolderCopy: "none" | "exists" | "existsAndRunning" = "none";
+  moves = 0;
+
+  isInApplicationsFolder(): boolean {
+    return this.inApplicationsFolder;
+  }
+
+  moveToApplicationsFolder(options: { conflictHandler: (conflict: "exists" | "existsAndRunning") => boolean }): boolean {
+    if (this.applicationsFolderCopy !== "none" && !options.conflictHandler(this.applicationsFolderCopy)) return false;
+    this.moves += 1;
+    this.inApplicationsFolder = true;
+    return true;
+  }
+
   readonly focusRequests: Array<{ steal?: boolean }> = [];
 
   focus(options: { steal?: boolean } = {}): void {

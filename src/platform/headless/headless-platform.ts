@@ -22,6 +22,7 @@ import { HeadlessShell } from "./headless-shell.ts";
 import { HeadlessSystemAccess } from "./headless-system-access.ts";
 import { HeadlessTheme } from "./headless-theme.ts";
 import { HeadlessTrays } from "./headless-tray.ts";
+import { HeadlessUpdateClient } from "./headless-update-client.ts";
 import { HeadlessPage } from "./headless-page.ts";
 import { HeadlessSessions, type HeadlessSession } from "./headless-session.ts";
 import { HeadlessView, HeadlessWindow, type HeadlessPageWindow } from "./headless-window.ts";
@@ -153,6 +154,7 @@ export class HeadlessPlatform implements Platform {
   readonly trays = new HeadlessTrays();
   readonly safeStorage = new HeadlessSafeStorage();
   readonly screen = new HeadlessScreen();
+  readonly updateClient = new HeadlessUpdateClient();
   /** What the main process sent to each page, in order. */
   readonly sentToPages = new Map<number, Array<{ channel: string; args: unknown[] }>>();
   readonly pageHost;
@@ -170,6 +172,7 @@ export class HeadlessPlatform implements Platform {
       keepAlive: options.keepAlive,
     });
     this.windows = new HeadlessWindows(this);
+    this.updateClient.onQuitAndInstall = () => this.app.requestQuit();
     this.pageHost = {
       isOnline: () => this.power.isOnline(),
       diagnostics: this.diagnostics,
