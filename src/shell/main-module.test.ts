@@ -32,6 +32,15 @@ describe("loading the main module", () => {
     expect(platform.app.getName()).toBe("Quorvel");
   });
 
+  it("quitting to install skips the after-update launch check and still exits", async () => {
+    const { platform, driver, shell } = bootShell();
+    await shell.loaded;
+    platform.updateClient.quitAndInstall(false, true);
+    await shell.quit.done;
+    expect(shell.state.quittingForUpdate).toBe(true);
+    expect(driver.exitCodes).toEqual([0]);
+  });
+
   it("quits in order on a quit request and exits with 0", async () => {
     const { platform, driver, shell } = bootShell();
     await shell.loaded;

@@ -360,6 +360,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       if (router.handleActivity(type, webpageUrl)) event.preventDefault();
     });
     app.on("beforeQuit", (event) => quit.handleQuitRequest(event));
+    platform.updateClient.on("beforeQuitForUpdate", () => {
+      state.quitting = true;
+      state.quittingForUpdate = true;
+    });
     app.on("windowAllClosed", () => {
       if (facts.os !== "darwin" && !hasTrayIcon()) app.requestQuit();
     });
