@@ -69,6 +69,15 @@ export interface ContextMenuParams {
   readonly editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
 
+export interface PageHistory {
+  readonly activeIndex: number;
+  readonly length: number;
+  entryUrl(index: number): string | undefined;
+  goToOffset(offset: number): void;
+  goBack(): void;
+  goForward(): void;
+}
+
 export interface PageEvents {
   [name: string]: unknown[];
   didStartLoading: [];
@@ -154,6 +163,8 @@ export interface Page extends SenderPage {
   /** Starts a download of the URL in the page's session. */
   downloadURL(url: string): void;
   toggleDevTools(): void;
+  /** The page's session history. */
+  readonly history: PageHistory;
   /** While set, the application menu's accelerators do not fire for this page's keys. */
   setIgnoreMenuShortcuts(ignore: boolean): void;
   /** Starts or continues a search; the results arrive as `foundInPage`. Answers the request id. */

@@ -9,4 +9,6 @@ export interface SystemAccess {
   mediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus;
   /** Shows the system's access prompt (macOS) and answers whether access was granted. */
   askForMediaAccess(kind: "microphone" | "camera"): Promise<boolean>;
+  /** macOS: a value of the user's global defaults, undefined when unset. */
+  userDefault(key: string): unknown;
 }

@@ -89,6 +89,8 @@ export interface AppWindowEvents {
   enterFullScreen: [];
   leaveFullScreen: [];
   readyToShow: [];
+  /** macOS: a swipe gesture on the window. */
+  swipe: [direction: "left" | "right" | "up" | "down"];
 }
 
 /** A page shown inside a window, laid out by the app. */

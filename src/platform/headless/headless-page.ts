@@ -6,7 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import { fileURLToPath } from "node:url";
 import { Emitter, PreventableEvent } from "../events.ts";
-import type { Frame, InputEvent, LoadFailure, Page, PageEvents, PageType, WindowOpenDecision, WindowOpenDetails } from "../page.ts";
+import type { Frame, InputEvent, LoadFailure, Page, PageEvents, PageHistory, PageType, WindowOpenDecision, WindowOpenDetails } from "../page.ts";
 import { LoadError } from "../page.ts";
 import type { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import type { HeadlessSession } from "./headless-session.ts";
@@ -208,6 +208,7 @@ export class HeadlessPage implements Page {
         this.mainFrame.url = finalUrl;
         this.#lastUrl = finalUrl;
         this.#lastStatus = status;
+        this.#commitEntry(finalUrl);
         this.#emit("didNavigate", { url: finalUrl, httpResponseCode: status });
         this.#emit("domReady");
         this.#emit("didFinishLoad");
@@ -339,6 +340,48 @@ export class HeadlessPage implements Page {
     const event = new PreventableEvent();
     this.#emit("beforeInputEvent", event, { type: "keyDown", ...input });
     return event.defaultPrevented;
+  }
+
+  readonly #entries: string[] = [];
+  #activeIndex = -1;
+  #travelling: number | null = null;
+
+  readonly history: PageHistory = this.#makeHistory();
+
+  #makeHistory(): PageHistory {
+    const page = this;
+    return {
+      get activeIndex() {
+        return page.#activeIndex;
+      },
+      get length() {
+        return page.#entries.length;
+      },
+      entryUrl: (index) => page.#entries[index],
+      goToOffset: (offset) => page.#travel(page.#activeIndex + offset),
+      goBack: () => page.#travel(page.#activeIndex - 1),
+      goForward: () => page.#travel(page.#activeIndex + 1),
+    };
+  }
+
+  #travel(index: number): void {
+    const url = this.#entries[index];
+    if (url === undefined || this.#destroyed) return;
+    this.#travelling = index;
+    this.loadURL(url).catch(() => undefined);
+  }
+
+  /** A committed main-frame navigation: a new entry, or the entry travelled to. */
+  #commitEntry(url: string): void {
+    if (this.#travelling !== null) {
+      this.#activeIndex = this.#travelling;
+      this.#travelling = null;
+      this.#entries[this.#activeIndex] = url;
+      return;
+    }
+    this.#entries.splice(this.#activeIndex + 1);
+    this.#entries.push(url);
+    this.#activeIndex = this.#entries.length - 1;
   }
 
   devToolsOpen = false;

@@ -14,6 +14,12 @@ export class HeadlessSystemAccess implements SystemAccess {
   promptAnswer: MediaAccessStatus | null = null;
   readonly prompts: string[] = [];
 
+  readonly userDefaults = new Map<string, unknown>();
+
+  userDefault(key: string): unknown {
+    return this.userDefaults.get(key);
+  }
+
   mediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus {
     return this.status.get(kind) ?? "not-determined";
   }

@@ -204,6 +204,11 @@ export class HeadlessWindow implements AppWindow {
     this.#emit("leaveFullScreen");
   }
 
+  /** The user swipes on the window (macOS). */
+  fireSwipe(direction: "left" | "right" | "up" | "down"): void {
+    this.#emit("swipe", direction);
+  }
+
   /** The page has painted: the window may be shown. */
   fireReadyToShow(): void {
     this.#emit("readyToShow");

@@ -1,0 +1,224 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startCuaDriver, type CuaDriverHost, type CuaDriverTimings } from "./cua-driver-host.ts";
+import type { DriverFacts } from "./driver-paths.ts";
+
+const temporaryFolders: string[] = [];
+afterEach(() => {
+  for (const folder of temporaryFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+const fakeDriver = path.resolve(import.meta.dirname, "../../test/fixtures/fake-cua-driver.ts");
+const timings: Partial<CuaDriverTimings> = { graceMs: 200, startMs: 3_000, handshakeMs: 5_000 };
+const hosts: CuaDriverHost[] = [];
+const spawnedPids: number[] = [];
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.close().catch(() => undefined)));
+  for (const pid of spawnedPids.splice(0)) if (isAlive(pid)) process.kill(pid, "SIGKILL");
+});
+
+interface Setup {
+  root: string;
+  facts: DriverFacts;
+  record: string;
+  logs: string[];
+  start(switches?: string[], more?: Partial<CuaDriverTimings>): Promise<CuaDriverHost>;
+  recorded(mode: "serve" | "mcp"): { args: string[]; env: Record<string, string>; pid: number } | null;
+}
+
+function setup(): Setup {
+  const root = mkdtempSync(path.join(os.tmpdir(), "qv-cua-"));
+  temporaryFolders.push(root);
+  const record = path.join(root, "record");
+  mkdirSync(record);
+  mkdirSync(path.join(root, "tmp"));
+  const facts: DriverFacts = {
+    os: "darwin",
+    arch: "arm64",
+    isPackaged: true,
+    env: { LANG: "de_DE.UTF-8", PATH: "/opt/bin", NODE_OPTIONS: "--inspect", QUORVEL_DESKTOP_E2E: "1" },
+    pid: process.pid,
+    paths: {
+      userData: path.join(root, "data"),
+      home: path.join(root, "home"),
+      temp: path.join(root, "tmp"),
+      appFolder: path.join(root, "app"),
+      resources: path.join(root, "resources"),
+    },
+  };
+  const logs: string[] = [];
+  const recorded: Setup["recorded"] = (mode) => {
+    const file = path.join(record, `${mode}.json`);
+    if (!existsSync(file)) return null;
+    const value = JSON.parse(readFileSync(file, "utf8"));
+    spawnedPids.push(value.pid);
+    return value;
+  };
+  return {
+    root,
+    facts,
+    record,
+    logs,
+    recorded,
+    async start(switches = [], more = {}) {
+      const host = await startCuaDriver({
+        facts,
+        command: { executable: process.execPath, prefixArgs: [fakeDriver, `--fake-record=${record}`, ...switches] },
+        timings: { ...timings, ...more },
+        log: (message) => void logs.push(message),
+      });
+      hosts.push(host);
+      return host;
+    },
+  };
+}
+
+function isAlive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function socketFolders(s: Setup): string[] {
+  return readdirSync(path.join(s.root, "tmp")).filter((name) => name.startsWith("quorvel-cua-"));
+}
+
+describe("startCuaDriver", () => {
+  it("starts the daemon and the MCP process as the driver expects, speaks MCP, and close stops both", async () => {
+    const s = setup();
+    mkdirSync(path.join(s.root, "home", ".cua-driver"), { recursive: true });
+    writeFileSync(path.join(s.root, "home", ".cua-driver", "config.json"), JSON.stringify({ max_image_dimension: 2048, theme: "dark" }));
+    // The socket appears a while after the daemon starts; the host polls for it.
+    const host = await s.start(["--fake-daemon=slow-socket:150"]);
+
+    const daemon = s.recorded("serve")!;
+    const mcp = s.recorded("mcp")!;
+    const socket = daemon.args[daemon.args.indexOf("--socket") + 1];
+    expect(path.dirname(path.dirname(socket))).toBe(path.join(s.root, "tmp"));
+    expect(path.basename(path.dirname(socket))).toMatch(/^quorvel-cua-/);
+    expect(path.basename(socket)).toBe("d.sock");
+    expect(daemon.args).toEqual([
+      "serve", "--embedded", "--parent-liveness-stdio", "--no-permissions-gate", "--socket", socket,
+      "--host-bundle-id", "dev.quorvel.build", "--permission-mode", "unrestricted", "--dangerously-bypass-approvals",
+    ]);
+    expect(mcp.args).toEqual(["mcp", "--embedded", "--socket", socket, "--host-bundle-id", "dev.quorvel.build"]);
+    const driverEnv = {
+      PATH: "/usr/bin:/bin:/usr/sbin:/sbin",
+      HOME: path.join(s.root, "home"),
+      LANG: "de_DE.UTF-8",
+      CUA_DRIVER_RS_HOME: path.join(s.root, "data", "connected-computer", "cua"),
+      CUA_DRIVER_RS_TELEMETRY_ENABLED: "0",
+      CUA_DRIVER_RS_UPDATE_CHECK: "0",
+      CUA_DRIVER_RS_SESSION_IDLE_TTL_SECS: "604800",
+      CUA_DRIVER_CURSOR_THEME_DIR: path.join(s.root, "resources", "connected-computer", "cursor-themes"),
+    };
+    expect(daemon.env).toEqual(driverEnv);
+    expect(mcp.env).toEqual(driverEnv);
+    expect(existsSync(driverEnv.CUA_DRIVER_RS_HOME)).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(s.root, "home", ".cua-driver", "config.json"), "utf8"))).toMatchObject({
+      max_image_dimension: 1024,
+      theme: "dark",
+    });
+
+    expect(host.pids).toEqual([daemon.pid, mcp.pid]);
+    // Params that are not a record go as an empty record, which the driver accepts.
+    const listed = await host.request("tools/list", 42);
+    expect((listed.tools as Array<{ name: string }>).map((tool) => tool.name)).toContain("get_window_state");
+    const clicked = await host.request("tools/call", { name: "click", arguments: { x: 3, y: 4 } }, { timeoutMs: 5_000 });
+    expect(clicked.content).toEqual([{ type: "text", text: "clicked 3,4" }]);
+
+    await host.close();
+    await host.disconnected;
+    expect(isAlive(daemon.pid)).toBe(false);
+    expect(isAlive(mcp.pid)).toBe(false);
+    expect(socketFolders(s)).toEqual([]);
+    await expect(host.request("tools/list", {})).rejects.toThrow();
+  });
+
+  it.each([
+    ["exits at once", "exit", {}],
+    ["never makes its socket", "no-socket", { startMs: 300 }],
+  ])("fails with 'Cua Driver did not start' when the daemon %s, leaving nothing behind", async (_name, behaviour, more) => {
+    const s = setup();
+    const startedAt = performance.now();
+    await expect(s.start([`--fake-daemon=${behaviour}`], more)).rejects.toThrow("Cua Driver did not start");
+    // The default wait for the socket is 5 s; a daemon that is gone is not waited for.
+    expect(performance.now() - startedAt).toBeLessThan(2_500);
+    expect(isAlive(s.recorded("serve")!.pid)).toBe(false);
+    expect(s.recorded("mcp")).toBeNull();
+    expect(socketFolders(s)).toEqual([]);
+  });
+
+  it.each([
+    ["never answers the handshake", "hang", /timed out/i],
+    ["exits at once", "exit", /closed/i],
+  ])("brings both processes down when the MCP process %s", async (_name, behaviour, failure) => {
+    const s = setup();
+    await expect(s.start([`--fake-mcp=${behaviour}`], { handshakeMs: 400 })).rejects.toThrow(failure);
+    expect(isAlive(s.recorded("serve")!.pid)).toBe(false);
+    expect(isAlive(s.recorded("mcp")!.pid)).toBe(false);
+    expect(socketFolders(s)).toEqual([]);
+  });
+
+  it("closes the MCP side when the daemon exits", async () => {
+    const s = setup();
+    const host = await s.start(["--fake-daemon=exit-after:400"]);
+    const pending = host.request("tools/call", { name: "wait", arguments: { ms: 10_000 } });
+    await host.disconnected;
+    await expect(pending).rejects.toThrow(/closed/i);
+    await expect.poll(() => isAlive(s.recorded("mcp")!.pid)).toBe(false);
+    await expect.poll(() => socketFolders(s)).toEqual([]);
+  });
+
+  it.each([
+    ["a line that is not JSON", "{not json"],
+    ["a request of its own", JSON.stringify({ jsonrpc: "2.0", id: "d-1", method: "roots/list" })],
+  ])("stops the daemon when the driver writes %s, failing pending requests", async (_name, line) => {
+    const s = setup();
+    const host = await s.start();
+    const pending = host.request("tools/call", { name: "wait", arguments: { ms: 10_000 } });
+    const broken = host.request("tools/call", { name: "write_raw", arguments: { line } });
+    await host.disconnected;
+    await expect(pending).rejects.toThrow(/closed/i);
+    await expect(broken).rejects.toThrow(/closed/i);
+    expect(s.logs.some((message) => message.startsWith("[connected-computer] Cua Driver connection error: Native host transport failed"))).toBe(true);
+    await expect.poll(() => isAlive(s.recorded("serve")!.pid)).toBe(false);
+    expect(isAlive(s.recorded("mcp")!.pid)).toBe(false);
+  });
+
+  it.each([
+    ["the daemon ignores its input and the MCP process ignores terminate", "ignore-stdin", "ignore-term"],
+    ["the daemon ignores terminate and the MCP process ignores its input", "ignore-term", "ignore-stdin"],
+  ])("close still stops both when %s", async (_name, daemonBehaviour, mcpBehaviour) => {
+    const s = setup();
+    const host = await s.start([`--fake-daemon=${daemonBehaviour}`, `--fake-mcp=${mcpBehaviour}`]);
+    await host.close();
+    expect(isAlive(s.recorded("serve")!.pid)).toBe(false);
+    expect(isAlive(s.recorded("mcp")!.pid)).toBe(false);
+  });
+
+  it("starts no process when the driver's config can't be written", async () => {
+    const s = setup();
+    const config = path.join(s.root, "home", ".cua-driver", "config.json");
+    mkdirSync(`${config}.${process.pid}.partial`, { recursive: true });
+    await expect(s.start()).rejects.toThrow(/EISDIR/);
+    expect(s.recorded("serve")).toBeNull();
+  });
+
+  it("starts anyway when the driver's config is unreadable", async () => {
+    const s = setup();
+    mkdirSync(path.join(s.root, "home", ".cua-driver"), { recursive: true });
+    writeFileSync(path.join(s.root, "home", ".cua-driver", "config.json"), "[1, 2]");
+    const host = await s.start();
+    expect(s.logs).toContain("[connected-computer] leaving an unreadable Cua Driver config untouched");
+    expect(readFileSync(path.join(s.root, "home", ".cua-driver", "config.json"), "utf8")).toBe("[1, 2]");
+    await host.close();
+  });
+});
