@@ -5,13 +5,23 @@ import { LaunchTimings } from "./shell/launch-timings.ts";
 
 /** The after-update launcher starts the app with this switch; such a start exits at once. */
 export const backgroundLaunchAfterUpdateSwitch = "--background-launch-after-update";
+/** The connected computer's self test runs in a temporary user-data folder and exits. */
+export const connectedComputerProbeSwitch = "--connected-computer-probe";
 
 const launchTimings = new LaunchTimings();
 launchTimings.mark("mainScriptStarted");
 
 const argv = process.argv.slice(2);
 
-if (argv.includes(backgroundLaunchAfterUpdateSwitch)) {
+if (argv.includes(connectedComputerProbeSwitch)) {
+  const [{ createHeadlessPlatform }, { runConnectedComputerSelfTest }] = await Promise.all([
+    import("./platform/headless/headless-platform.ts"),
+    import("./connected-computer/self-test.ts"),
+  ]);
+  const platform = createHeadlessPlatform({ argv });
+  const code = await runConnectedComputerSelfTest({ facts: platform.facts, app: platform.app });
+  process.exit(code);
+} else if (argv.includes(backgroundLaunchAfterUpdateSwitch)) {
   process.exit(0);
 } else {
   const [{ createHeadlessPlatform }, { loadMainModule }] = await Promise.all([

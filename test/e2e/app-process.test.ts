@@ -73,6 +73,16 @@ describe("the app process", () => {
     expect([await one.exited, await two.exited]).toEqual([0, 0]);
   });
 
+  it("runs the connected computer's self test and exits with its code, without loading the app", async () => {
+    const folder = tempFolder();
+    // No Cua Driver ships beside a development checkout: the self test fails and says so.
+    const running = startApp(folder, ["--connected-computer-probe"]);
+    expect(await running.exited).toBe(1);
+    expect(running.output()).toMatch(/\[computer-probe\]/);
+    expect(running.output()).not.toMatch(/Quorvel is running/);
+    expect(fs.existsSync(path.join(folder, "data"))).toBe(false);
+  });
+
   it("exits at once with 0 for the background launch after an update, without loading the app", async () => {
     const folder = tempFolder();
     const running = startApp(folder, ["--background-launch-after-update"]);
