@@ -24,6 +24,7 @@ import { attachContentContextMenu } from "./context-menus.ts";
 import { wireContentView } from "./content-view-wiring.ts";
 import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
 import { attachChatSwitcher } from "./chat-switcher.ts";
+import { navigateAppHistory } from "./history-navigation.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
 import { safeSend } from "../common/page-send.ts";
@@ -160,6 +161,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   const crashDialogs = new CrashDialogQueue();
   const mainWindows: MainWindowShell = new MainWindowShell({
     platform,
+    registry,
     state,
     launchTimings,
     startApp: start,
@@ -244,8 +246,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     openAllowedExternalUrl: (url) => externalLinks.openAllowedExternalUrl(url),
     openExternalSafely: (url) => void externalLinks.openExternalSafely(url),
     sendChatCommand: (command) => state.contentView?.sendChatCommand(command),
-    // History keys come with the page bridge's input handling.
-    navigateHistory: () => undefined,
+    navigateHistory: (side) => {
+      const page = state.contentView?.page;
+      if (page) navigateAppHistory(page, side, resolveStartUrl());
+    },
     navigateToSettings: () => state.contentView?.navigate(new URL("/settings", resolveStartUrl()).href),
     // No browser tab can have the focus yet.
     runBrowserTabShortcut: () => false,

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import type { HeadlessWindow } from "../platform/headless/headless-window.ts";
@@ -29,6 +30,7 @@ function setup(options: { os?: OsName; saved?: string; tray?: boolean } = {}) {
   const launchTimings = new LaunchTimings();
   const shell = new MainWindowShell({
     platform,
+    registry: new ChannelRegistry(platform.channels),
     state,
     launchTimings,
     startApp: async () => undefined,

@@ -5,7 +5,9 @@
 import type { Page } from "../platform/page.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { AppWindow, Rectangle } from "../platform/window.ts";
+import type { ChannelRegistry } from "../common/channel-registry.ts";
 import { ContentView } from "./content-view.ts";
+import { enableSwipeNavigation, listenForHistoryKeys } from "./history-navigation.ts";
 import { confirmLeavePage } from "./leave-page.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import { appIconPath, windowBackgroundColor } from "./popup-options.ts";
@@ -75,6 +77,7 @@ export function watchLoneAltTap(page: Page, callback: () => void): () => void {
 
 export interface MainWindowShellOptions {
   platform: Platform;
+  registry: ChannelRegistry;
   state: ProcessState;
   launchTimings: LaunchTimings;
   startApp: () => Promise<void>;
@@ -238,6 +241,14 @@ export class MainWindowShell {
       },
     });
     state.contentView = view;
+    const historyDeps = { registry: this.#options.registry, systemAccess: platform.systemAccess, os: facts.os };
+    enableSwipeNavigation(window, view.page, startUrl, historyDeps);
+    listenForHistoryKeys(view.page, startUrl, historyDeps);
+    if (facts.os === "win32") {
+      const popMenu = () => platform.appMenu.popUpAppMenu(window, 0, view.titleRowHeight());
+      watchLoneAltTap(view.page, popMenu);
+      view.page.on("didAttachWebView", (guest) => watchLoneAltTap(guest, popMenu));
+    }
     this.#options.scheduleBridgeCreation?.(window, view.page, startUrl);
 
     const guard = new MinimumSizeGuard();
