@@ -82,6 +82,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   }
 
   const resolveStartUrl = () => getStartUrl(facts, settings);
+  // The page bridge script, bundled beside the code by `npm run build:pages`.
+  const preloadPath = path.join(path.dirname(facts.paths.appFolder), "dist", "pages", "page-bridge.js");
   initObservability({ facts, settings, getStartUrl: resolveStartUrl, diagnostics: platform.diagnostics });
 
   const state = createProcessState({
@@ -111,6 +113,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     clock: platform.clock,
     getStartUrl: resolveStartUrl,
     launchTimings,
+    preloadPath,
     userAgent: () => desktopUserAgent(platform.sessions.defaultSession.engineDefaultUserAgent, appVersion(settings)),
     reportError,
     addBreadcrumb,
@@ -164,6 +167,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     registry,
     state,
     launchTimings,
+    preloadPath,
     startApp: start,
     hasTrayIcon,
     quitIfNoWindowLeft,

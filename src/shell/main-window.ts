@@ -79,6 +79,8 @@ export interface MainWindowShellOptions {
   platform: Platform;
   registry: ChannelRegistry;
   state: ProcessState;
+  /** The page bridge script of the content view. */
+  preloadPath?: string;
   launchTimings: LaunchTimings;
   startApp: () => Promise<void>;
   hasTrayIcon: () => boolean;
@@ -232,6 +234,7 @@ export class MainWindowShell {
       clock: platform.clock,
       os: facts.os,
       isPackaged: facts.isPackaged,
+      preloadPath: this.#options.preloadPath,
       backgroundColor: background,
       confirmLeavePage: (owner, leaveOptions) =>
         confirmLeavePage(owner, leaveOptions, { dialogs: platform.dialogs, app: platform.app, os: facts.os }),
