@@ -74,6 +74,17 @@ export type PermissionCheckHandler = (
   details: { readonly requestingUrl: string; readonly isMainFrame: boolean; readonly mediaType?: string },
 ) => boolean;
 
+export interface WebAuthnAccount {
+  readonly credentialId: string;
+  readonly name: string;
+  readonly displayName: string;
+}
+
+/** Picks one of a relying party's passkey accounts; answers its credential id, or null for none. */
+export type WebAuthnAccountSelector = (
+  request: { readonly relyingPartyId: string; readonly accounts: readonly WebAuthnAccount[]; readonly pageId: number | null },
+) => Promise<string | null>;
+
 export interface BrowsingSession {
   /** The partition name; "" for the default session. */
   readonly partition: string;
@@ -92,6 +103,7 @@ export interface BrowsingSession {
    * download without a save path when `fn` has answered is cancelled.
    */
   onWillDownload(fn: (item: DownloadItem, pageId: number | null) => void | Promise<void>): () => void;
+  setWebAuthnAccountSelector(selector: WebAuthnAccountSelector | null): void;
   /** Replaces the session's permission request handler (null: the engine's default, which grants). */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
@@ -103,6 +115,8 @@ export interface BrowsingSession {
 
 export interface BrowsingSessions {
   readonly defaultSession: BrowsingSession;
+  /** macOS: the platform's passkey support, with Touch ID and the app's keychain group. */
+  configureWebAuthn(options: { touchId: boolean; keychainGroup: string }): void;
   /** "persist:<name>" partitions live on disk; other names in memory. Same name, same session. */
   fromPartition(partition: string): BrowsingSession;
 }

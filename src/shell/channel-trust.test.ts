@@ -24,6 +24,8 @@ const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: un
   "content:chat-switcher-ready": { trusted: ["content view"] },
   "content:annotate-enabled": { trusted: ["content view"] },
   "desktop:shortcuts:get": { trusted: [], untrustedAnswer: null },
+  "desktop:browser-tab-link-destination:get": { trusted: ["content view"], untrustedAnswer: null },
+  "desktop:browser-tab-link-destination:set": { trusted: ["content view"], untrustedAnswer: null },
   "desktop:e2e:apply-flag-overrides": { trusted: anyone },
   "desktop:e2e:queue-local-mcp-approval-responses": { trusted: anyone },
   "desktop:e2e:get-local-mcp-approval-requests": { trusted: anyone },

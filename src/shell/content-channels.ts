@@ -8,6 +8,7 @@ import { isAppOrigin, parseHttpUrl } from "../common/url.ts";
 import type { MenuItem } from "../platform/app-menu.ts";
 import type { PageChannelEvent } from "../platform/channels.ts";
 import { registerAnnotateFlagIpc } from "../voice-capture/annotate-settings.ts";
+import { registerLinkDestinationIpc } from "../browser-tabs/link-destination.ts";
 import { setChatSwitcherReady } from "./chat-switcher.ts";
 import { listenForNavigateResults, type ContentView } from "./content-view.ts";
 import type { SenderFlagSet } from "./sender-flag-set.ts";
@@ -22,6 +23,9 @@ export interface ContentChannelsOptions {
   refreshFeatureGates: () => void;
   shortcutRegistry: GlobalShortcutRegistry;
   applicationMenu: () => readonly MenuItem[] | null;
+  linkDestinationFile: string;
+  defaultBrowserName: () => string;
+  reportError: (error: unknown, options: { source: string; context: Record<string, unknown> }) => void;
   /** The held deep link opens once the web app is signed in. */
   flushPendingDeepLink: () => void;
   /** Sign-in reactions of parts that exist once they are built. */
@@ -95,6 +99,12 @@ export function registerContentIpc(options: ContentChannelsOptions): void {
     options.shortcutRegistry,
     options.applicationMenu,
   );
+  registerLinkDestinationIpc(registry, {
+    file: options.linkDestinationFile,
+    isTrustedSender: contentSender,
+    defaultBrowserName: options.defaultBrowserName,
+    reportError: (error, context) => options.reportError(error, { source: "main", context }),
+  });
 }
 
 /** A page's flag goes into its set; the set forgets the page when the page goes. */

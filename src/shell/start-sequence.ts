@@ -13,6 +13,7 @@ import { registerDesktopAuthIpc } from "../backend/desktop-sign-in.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
 import { trayStateFor } from "./tray.ts";
+import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
 import { resetRecentChats } from "./chat-switcher.ts";
 import { safeSend } from "../common/page-send.ts";
 import { isTrustedAppSender } from "../common/trust.ts";
@@ -133,6 +134,9 @@ export const wiringSteps: readonly WiringStep[] = [
         shortcutRegistry: state.shortcutRegistry,
         applicationMenu: () => platform.appMenu.getApplicationMenu(),
         flushPendingDeepLink: () => state.deepLinkRouter?.flushPending(),
+        linkDestinationFile: linkDestinationPath(platform.facts.paths.userData),
+        defaultBrowserName: () => options.externalLinks.defaultBrowserName(),
+        reportError,
         onSignedIn: (wasSignedIn) => {
           if (!wasSignedIn) state.bridge?.onSignedIn(startUrl);
         },

@@ -3,7 +3,14 @@ import path from "node:path";
 import type { OsName } from "../facts.ts";
 import { HeadlessCookieJar } from "./headless-cookies.ts";
 import { HeadlessDownloadItem } from "./headless-downloads.ts";
-import type { DownloadItem, PermissionCheckHandler, PermissionRequestDetails, PermissionRequestHandler } from "../session.ts";
+import type {
+  DownloadItem,
+  PermissionCheckHandler,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
+  WebAuthnAccount,
+  WebAuthnAccountSelector,
+} from "../session.ts";
 import type { BrowsingSession, BrowsingSessions, RequestDetails, RequestHeaderFilter, RequestHeaderHook } from "../session.ts";
 
 const CHROME_VERSION = "140.0.0.0";
@@ -59,6 +66,18 @@ export class HeadlessSession implements BrowsingSession {
   clearStorageData(options: { storages: string[] }): Promise<void> {
     this.cleared.push(`storage:${options.storages.join(",")}`);
     return this.clearing("storage");
+  }
+
+  #webAuthnSelector: WebAuthnAccountSelector | null = null;
+
+  setWebAuthnAccountSelector(selector: WebAuthnAccountSelector | null): void {
+    this.#webAuthnSelector = selector;
+  }
+
+  /** A page must pick a passkey account; without a selector the first one is taken. */
+  selectWebAuthnAccount(relyingPartyId: string, accounts: readonly WebAuthnAccount[], pageId: number | null): Promise<string | null> {
+    if (!this.#webAuthnSelector) return Promise.resolve(accounts[0]?.credentialId ?? null);
+    return this.#webAuthnSelector({ relyingPartyId, accounts, pageId });
   }
 
   #permissionRequestHandler: PermissionRequestHandler | null = null;
@@ -154,6 +173,12 @@ export class HeadlessSessions implements BrowsingSessions {
     this.#os = os;
     this.#sessionData = sessionData;
     this.defaultSession = new HeadlessSession("", os);
+  }
+
+  webAuthn: { touchId: boolean; keychainGroup: string } | null = null;
+
+  configureWebAuthn(options: { touchId: boolean; keychainGroup: string }): void {
+    this.webAuthn = { ...options };
   }
 
   fromPartition(partition: string): HeadlessSession {
