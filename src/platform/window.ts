@@ -164,4 +164,6 @@ export interface Windows {
   focusedWindow(): AppWindow | null;
   /** The window that shows the page, as its own page or in one of its views. */
   windowOfPage(page: Page): AppWindow | null;
+  /** A live page of a window, a view or a web view, by its id. */
+  pageById(id: number): Page | null;
 }

@@ -24,10 +24,11 @@ import { attachContentContextMenu } from "./context-menus.ts";
 import { wireContentView } from "./content-view-wiring.ts";
 import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
 import { attachChatSwitcher } from "./chat-switcher.ts";
+import { BrowserTabs } from "../browser-tabs/tabs-core.ts";
+import { installPasskeyChooser, WebAuthnSetup } from "../browser-tabs/passkeys.ts";
 import { navigateAppHistory } from "./history-navigation.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
-import { safeSend } from "../common/page-send.ts";
 import { refreshFeatureGates } from "./feature-gates.ts";
 import {
   flushObservability,
@@ -162,6 +163,38 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       console.warn("[main] the start sequence failed", error);
     });
   const crashDialogs = new CrashDialogQueue();
+  const passkeyChooser = {
+    dialogs: platform.dialogs,
+    windowForPage: (pageId: number | null) => {
+      const page = pageId === null ? null : platform.windows.pageById(pageId);
+      const host = page?.hostPage ?? page;
+      return (host ? platform.windows.windowOfPage(host) : null) ?? platform.windows.focusedWindow();
+    },
+  };
+  const webAuthn = new WebAuthnSetup({ facts, sessions: platform.sessions, chooser: passkeyChooser });
+  const browserTabs = new BrowserTabs({
+    facts,
+    clock: platform.clock,
+    sessions: platform.sessions,
+    windows: platform.windows,
+    appMenu: platform.appMenu,
+    clipboard: platform.clipboard,
+    dialogs: platform.dialogs,
+    app,
+    theme: platform.theme,
+    externalLinks,
+    engine: {
+      history: {
+        canGoBack: (page) => page.history.activeIndex > 0,
+        canGoForward: (page) => page.history.activeIndex < page.history.length - 1,
+        goBack: (page) => page.history.goBack(),
+        goForward: (page) => page.history.goForward(),
+      },
+    },
+    installPasskeyChooser: (session) => installPasskeyChooser(session, passkeyChooser),
+    setUpWebAuthn: () => webAuthn.setUpWebAuthn(),
+  });
+  state.browserTabs = browserTabs;
   const mainWindows: MainWindowShell = new MainWindowShell({
     platform,
     registry,
@@ -197,6 +230,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
         settings,
       });
       attachChatSwitcher(view.page);
+      browserTabs.attachBrowserTabHost(view.page, startUrl, () => mainWindows.getLiveMainWindow());
       attachContentContextMenu(view.page, {
         appMenu: platform.appMenu,
         clipboard: platform.clipboard,
@@ -221,8 +255,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   });
   const clearCachesAndReload = createClearCachesAndReload({
     getSession: () => platform.sessions.defaultSession,
-    // No browser tab has data of its own yet.
-    clearBrowsingData: async () => undefined,
+    clearBrowsingData: () => browserTabs.clearCurrentAccountBrowsingData(),
     getContentWebContents: () => mainWindows.contentPageList(),
     onFailure: (error) => {
       console.warn("Clear caches and reload failed", error);
@@ -255,12 +288,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       if (page) navigateAppHistory(page, side, resolveStartUrl());
     },
     navigateToSettings: () => state.contentView?.navigate(new URL("/settings", resolveStartUrl()).href),
-    // No browser tab can have the focus yet.
-    runBrowserTabShortcut: () => false,
-    printBrowsingPage: (window) => {
-      const page = state.contentView?.page;
-      if (window && window === mainWindows.getLiveMainWindow() && page) safeSend(page, "desktop:browser-tab-command", { type: "print" });
-    },
+    // Only while the main window is the focused one does a focused tab take the shortcut.
+    runBrowserTabShortcut: (name) =>
+      platform.windows.focusedWindow() === mainWindows.getLiveMainWindow() && browserTabs.runBrowserTabShortcut(name),
+    printBrowsingPage: (window) => browserTabs.printBrowsingPage(window, state.contentView?.page ?? null),
     zoomIn: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomIn(pages)),
     zoomOut: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomOut(pages)),
     zoomReset: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomReset(pages)),

@@ -8,6 +8,7 @@ import type { ContentView } from "./content-view.ts";
 import type { NotificationCenter } from "./notifications.ts";
 import type { TrayIcon } from "./tray.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
+import type { BrowserTabs } from "../browser-tabs/tabs-core.ts";
 import type { DeepLinkRouter } from "./deep-links.ts";
 import type { E2eState } from "./e2e-channels.ts";
 import { createFeatureFlags, type FeatureFlags } from "./feature-gates.ts";
@@ -34,6 +35,7 @@ export interface ProcessState extends QuitState {
   /** The app WebSocket's session manager, made on first use. */
   appWs: AppWsSessionManager | null;
   appWsConnected: boolean;
+  browserTabs: BrowserTabs | null;
   readonly flags: FeatureFlags;
   readonly e2e: E2eState;
   /** Made at load, once the lock is settled. */
@@ -67,6 +69,7 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     tray: null,
     appWs: null,
     appWsConnected: false,
+    browserTabs: null,
     flags: createFeatureFlags(),
     e2e: { approvalAnswers: [], approvalRequests: [] },
     deepLinkRouter: null,

@@ -102,8 +102,11 @@ export const wiringSteps: readonly WiringStep[] = [
     run: ({ state, registry }, startUrl) => {
       if (state.once.findInPage) return;
       state.once.findInPage = true;
-      // Browser tabs come with their own layer; until then a page hosts none.
-      registerFindInPage({ registry, isTrustedSender: appPage(startUrl), browserTab: () => null });
+      registerFindInPage({
+        registry,
+        isTrustedSender: appPage(startUrl),
+        browserTab: (sender, id) => state.browserTabs?.findHostedBrowserTab(sender, id) ?? null,
+      });
     },
   },
   {
@@ -140,8 +143,9 @@ export const wiringSteps: readonly WiringStep[] = [
         onSignedIn: (wasSignedIn) => {
           if (!wasSignedIn) state.bridge?.onSignedIn(startUrl);
         },
-        onSignedOut: () => {
+        onSignedOut: (wasSignedIn) => {
           state.bridge?.onSignedOut(startUrl);
+          if (wasSignedIn) state.browserTabs?.closeAllBrowserTabs();
           if (state.contentView) resetRecentChats(state.contentView.page);
         },
       });
@@ -161,6 +165,7 @@ export const wiringSteps: readonly WiringStep[] = [
         existingAppWebSocket: () => state.appWs,
         addBreadcrumb,
         refreshTray: () => state.tray?.setState(trayStateFor(null)),
+        setBrowserTabAccountFromToken: (token) => state.browserTabs?.setBrowserTabAccount(token),
       });
     },
   },
