@@ -10,6 +10,8 @@ export type PageType = "window" | "view" | "webview";
 export interface Frame extends SenderFrame {
   readonly parent: Frame | null;
   readonly children: readonly Frame[];
+  /** Runs a script in the frame's page world and answers its value. */
+  executeJavaScript(code: string): Promise<unknown>;
 }
 
 export interface LoadFailure {

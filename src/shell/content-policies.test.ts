@@ -161,6 +161,7 @@ function frame(url: string, parent: Frame | null = null): Frame & { children: Fr
     parent,
     children: [] as Frame[],
     isDestroyed: () => false,
+    executeJavaScript: async () => undefined,
   };
   (parent as { children: Frame[] } | null)?.children.push(made);
   return made;

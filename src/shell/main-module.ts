@@ -25,6 +25,7 @@ import { wireContentView } from "./content-view-wiring.ts";
 import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
 import { attachChatSwitcher } from "./chat-switcher.ts";
 import { BrowserTabs } from "../browser-tabs/tabs-core.ts";
+import { IframeOAuthBroker } from "../backend/iframe-oauth-broker.ts";
 import { installPasskeyChooser, WebAuthnSetup } from "../browser-tabs/passkeys.ts";
 import { navigateAppHistory } from "./history-navigation.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
@@ -163,6 +164,13 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       console.warn("[main] the start sequence failed", error);
     });
   const crashDialogs = new CrashDialogQueue();
+  const oauthBroker = new IframeOAuthBroker({
+    runFrameScript: (_page, frame, script) => frame.executeJavaScript(script),
+    externalLinks,
+    build: { os: facts.os, isPackaged: facts.isPackaged },
+    clock: platform.clock,
+    settings,
+  });
   const passkeyChooser = {
     dialogs: platform.dialogs,
     windowForPage: (pageId: number | null) => {
@@ -228,6 +236,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
         engineDefaultUserAgent: platform.sessions.defaultSession.engineDefaultUserAgent,
         appVersion: appVersion(settings),
         settings,
+        oauthBroker,
       });
       attachChatSwitcher(view.page);
       browserTabs.attachBrowserTabHost(view.page, startUrl, () => mainWindows.getLiveMainWindow());

@@ -82,6 +82,16 @@ export class HeadlessFrame implements Frame {
     return this.#destroyed;
   }
 
+  /** No page script runs in the headless engine; the driver answers scripts in its place. */
+  scriptAnswer: (code: string) => Promise<unknown> = () => Promise.reject(new Error("The headless engine runs no page scripts"));
+  readonly scripts: string[] = [];
+
+  executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    if (this.#destroyed) return Promise.reject(new Error("The frame is gone"));
+    return this.scriptAnswer(code);
+  }
+
   destroyTree(): void {
     for (const child of this.children) child.destroyTree();
     this.#destroyed = true;
