@@ -54,8 +54,10 @@ function failedLookup(): Promise<AnnotateDestination> {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// Real file work is under way too, so the wait is bounded by time rather than by turns.
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await flush();
+  const end = Date.now() + 5000;
+  while (!condition() && Date.now() < end) await flush();
   if (!condition()) throw new Error("condition never held");
 }
 
