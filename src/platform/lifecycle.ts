@@ -32,6 +32,8 @@ export interface AppLifecycle {
    */
   requestSingleInstanceLock(): Promise<boolean>;
   setAsDefaultProtocolClient(scheme: string): boolean;
+  /** macOS: the dock's icon. */
+  dockSetIcon(iconPath: string): void;
   /** Brings the app forward; with `steal` (macOS) it takes the focus from other apps. */
   focus(options?: { steal?: boolean }): void;
   setAppUserModelId(id: string): void;

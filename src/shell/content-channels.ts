@@ -9,6 +9,7 @@ import type { MenuItem } from "../platform/app-menu.ts";
 import type { PageChannelEvent } from "../platform/channels.ts";
 import { registerAnnotateFlagIpc } from "../voice-capture/annotate-settings.ts";
 import { registerLinkDestinationIpc } from "../browser-tabs/link-destination.ts";
+import type { Updater } from "../updater/updater.ts";
 import { setChatSwitcherReady } from "./chat-switcher.ts";
 import { listenForNavigateResults, type ContentView } from "./content-view.ts";
 import type { SenderFlagSet } from "./sender-flag-set.ts";
@@ -24,6 +25,8 @@ export interface ContentChannelsOptions {
   shortcutRegistry: GlobalShortcutRegistry;
   applicationMenu: () => readonly MenuItem[] | null;
   linkDestinationFile: string;
+  /** The updater's channels join the content channels. */
+  updater?: Updater | null;
   defaultBrowserName: () => string;
   reportError: (error: unknown, options: { source: string; context: Record<string, unknown> }) => void;
   /** The held deep link opens once the web app is signed in. */
@@ -99,6 +102,14 @@ export function registerContentIpc(options: ContentChannelsOptions): void {
     options.shortcutRegistry,
     options.applicationMenu,
   );
+  options.updater?.registerAppUpdateIpc(registry, {
+    isTrustedSender: (page) => isTrustedContentSender(page, startUrl, options.contentView()?.page ?? null),
+    pages: () => {
+      const page = options.contentView()?.page;
+      return page ? [page] : [];
+    },
+  });
+  options.updater?.registerBackgroundLaunchIpc(registry, (page) => isTrustedContentSender(page, startUrl, options.contentView()?.page ?? null));
   registerLinkDestinationIpc(registry, {
     file: options.linkDestinationFile,
     isTrustedSender: contentSender,

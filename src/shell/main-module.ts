@@ -4,7 +4,7 @@ import path from "node:path";
 import { appVersion, buildSettings, type BuildSettings } from "../common/build-settings.ts";
 import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
-import { appBuildId, desktopUserAgent, platformFlags } from "../common/platform-info.ts";
+import { appBuildId, desktopUserAgent, platformFlags, platformHeaderValue } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import type { Platform } from "../platform/platform.ts";
 import { DesktopBridge } from "./bridge-window.ts";
@@ -26,6 +26,9 @@ import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
 import { attachChatSwitcher } from "./chat-switcher.ts";
 import { BrowserTabs } from "../browser-tabs/tabs-core.ts";
 import { IframeOAuthBroker } from "../backend/iframe-oauth-broker.ts";
+import { Updater } from "../updater/updater.ts";
+import { UpdatePolicyFetcher } from "../updater/update-policy.ts";
+import { AppInstallerTrigger } from "../updater/store-paths.ts";
 import { installPasskeyChooser, WebAuthnSetup } from "../browser-tabs/passkeys.ts";
 import { navigateAppHistory } from "./history-navigation.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
@@ -109,6 +112,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     clock: platform.clock,
     flush: (timeoutMs) => flushObservability(timeoutMs),
     exit: (code) => app.exit(code),
+    scheduleAfterUpdateLaunch: () => state.updater?.scheduleAfterUpdateLaunch(),
   });
   const bridge = new DesktopBridge({
     platform,
@@ -214,6 +218,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     quitIfNoWindowLeft,
     reportError,
     rebuildApplicationMenu: () => rebuildApplicationMenu(),
+    recheckForUpdates: () => state.updater?.recheckForUpdates(),
     showStillRunningNotice: () =>
       showStillRunningNotice({
         os: facts.os,
@@ -227,7 +232,6 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       wireContentView(view, {
         startUrl,
         getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
-        // The updater schedules its first check itself once it exists.
         scheduleUpdateCheck: () => undefined,
         onBrowserReturn: () => void mainWindows.revealMainWindow(),
         externalLinks,
@@ -255,6 +259,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
         dialogs: platform.dialogs,
         crashDialogs,
         getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
+        scheduleUpdateCheck: (window, checkStartUrl) => updater.scheduleFirstUpdateCheck(window, checkStartUrl),
         reportError,
         addBreadcrumb,
         getWebSessionId,
@@ -286,8 +291,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       if (window) action(window);
     },
     isLiveMainWindow: (window) => window !== null && window === mainWindows.getLiveMainWindow(),
-    // The updater adds its manual check.
-    checkForUpdates: () => undefined,
+    checkForUpdates: () => void updater.checkForUpdatesManually(),
     getCurrentUrl: () => state.contentView?.getUrl() ?? null,
     openAllowedExternalUrl: (url) => externalLinks.openAllowedExternalUrl(url),
     openExternalSafely: (url) => void externalLinks.openExternalSafely(url),
@@ -312,6 +316,37 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     statusUrl: settings.statusUrl,
   });
   const rebuildApplicationMenu = () => platform.appMenu.setApplicationMenu(buildApplicationMenu(menuContext()));
+  const updatePolicy = new UpdatePolicyFetcher({
+    environment: { isPackaged: facts.isPackaged, env: facts.env, settings },
+    platformHeader: () => platformHeaderValue(facts),
+    reportError,
+    clock: platform.clock,
+  });
+  const appInstaller = new AppInstallerTrigger({
+    env: facts.env,
+    tempDir: facts.paths.temp,
+    openLocalPath: (file) => externalLinks.openLocalPath(file),
+    reportError,
+    settings,
+    clock: platform.clock,
+  });
+  const updater = new Updater({
+    platform,
+    version: appVersion(settings),
+    getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
+    getStartUrl: resolveStartUrl,
+    fetchUpdatePolicy: (startUrl) => updatePolicy.fetchUpdatePolicy(startUrl),
+    openExternalSafely: (url) => externalLinks.openExternalSafely(url),
+    triggerAppInstaller: () => appInstaller.triggerAppInstaller(),
+    reportError,
+    addBreadcrumb,
+    flushObservability: () => flushObservability(),
+  });
+  state.updater = updater;
+  updater.setInstallFailureCallback(() => {
+    state.quitting = false;
+    state.quittingForUpdate = false;
+  });
   const newChatFromTray = () => {
     if (mainWindows.revealMainWindow() && state.contentView) {
       state.contentView.sendChatCommand({ type: "new" });
@@ -416,6 +451,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       if (facts.os !== "darwin" && !hasTrayIcon()) app.requestQuit();
     });
     app.on("activate", () => showOrStartMainWindow());
+    updater.startRechecking();
     await start();
     return true;
   })();

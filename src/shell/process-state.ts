@@ -9,6 +9,7 @@ import type { NotificationCenter } from "./notifications.ts";
 import type { TrayIcon } from "./tray.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import type { BrowserTabs } from "../browser-tabs/tabs-core.ts";
+import type { Updater } from "../updater/updater.ts";
 import type { DeepLinkRouter } from "./deep-links.ts";
 import type { E2eState } from "./e2e-channels.ts";
 import { createFeatureFlags, type FeatureFlags } from "./feature-gates.ts";
@@ -36,6 +37,7 @@ export interface ProcessState extends QuitState {
   appWs: AppWsSessionManager | null;
   appWsConnected: boolean;
   browserTabs: BrowserTabs | null;
+  updater: Updater | null;
   readonly flags: FeatureFlags;
   readonly e2e: E2eState;
   /** Made at load, once the lock is settled. */
@@ -70,6 +72,7 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     appWs: null,
     appWsConnected: false,
     browserTabs: null,
+    updater: null,
     flags: createFeatureFlags(),
     e2e: { approvalAnswers: [], approvalRequests: [] },
     deepLinkRouter: null,

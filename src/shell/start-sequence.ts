@@ -14,6 +14,7 @@ import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
 import { trayStateFor } from "./tray.ts";
 import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
+import { appIconPath } from "./popup-options.ts";
 import { resetRecentChats } from "./chat-switcher.ts";
 import { safeSend } from "../common/page-send.ts";
 import { isTrustedAppSender } from "../common/trust.ts";
@@ -140,6 +141,7 @@ export const wiringSteps: readonly WiringStep[] = [
         linkDestinationFile: linkDestinationPath(platform.facts.paths.userData),
         defaultBrowserName: () => options.externalLinks.defaultBrowserName(),
         reportError,
+        updater: state.updater,
         onSignedIn: (wasSignedIn) => {
           if (!wasSignedIn) state.bridge?.onSignedIn(startUrl);
         },
@@ -291,6 +293,9 @@ export async function runStartSequence(options: StartSequenceOptions): Promise<v
     }).catch((error: unknown) => reportError(error, { source: "main", context: { event: "boot_diagnostics_failed" } }));
   }
   if (liveMainWindow(options.state)) return;
+  // The app may be moving itself into the Applications folder; it relaunches from there.
+  if (await options.state.updater?.promptMoveToApplications()) return;
+  if (platform.facts.os === "darwin" && !platform.facts.isPackaged) platform.app.dockSetIcon(appIconPath(startUrl, platform.facts));
   for (const step of wiringSteps) await step.run(options, startUrl);
 }
 

@@ -117,6 +117,12 @@ export class HeadlessApp implements AppLifecycle {
     return true;
   }
 
+  dockIcon: string | null = null;
+
+  dockSetIcon(iconPath: string): void {
+    this.dockIcon = iconPath;
+  }
+
   readonly focusRequests: Array<{ steal?: boolean }> = [];
 
   focus(options: { steal?: boolean } = {}): void {
