@@ -33,7 +33,8 @@ import { installPasskeyChooser, WebAuthnSetup } from "../browser-tabs/passkeys.t
 import { navigateAppHistory } from "./history-navigation.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
-import { refreshFeatureGates } from "./feature-gates.ts";
+import { quickChatEnabled, refreshFeatureGates } from "./feature-gates.ts";
+import { parkNewChatRequest, type OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
 import {
   flushObservability,
   addBreadcrumb,
@@ -347,6 +348,30 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     state.quitting = false;
     state.quittingForUpdate = false;
   });
+  const gateInputs = () => ({
+    flags: state.flags,
+    signedIn: state.contentView?.isAuthenticated() ?? false,
+    annotateAlwaysOn: state.annotateAlwaysOn,
+  });
+  /** Quick chat's request for a new chat in the main window. */
+  const openNewChatForQuickChat = async (): Promise<OpenNewChatResult> => {
+    if (!mainWindows.getLiveMainWindow() && state.flags.workspaceChatFlags.enabled && state.flags.quickChatFlags.enabled) {
+      // The request waits for the web app's sign-in report, or fails after 45 s by itself.
+      const parked = parkNewChatRequest(platform.clock);
+      if (parked) {
+        void start();
+        return parked;
+      }
+    }
+    const view = state.contentView;
+    if (!view || !quickChatEnabled(gateInputs())) return { ok: false, reason: "unavailable" };
+    try {
+      return (await view.openNewChat()) ? { ok: true } : { ok: false, reason: "failed" };
+    } catch (error) {
+      reportError(error, { source: "main", context: { event: "quick_chat_open_failed" } });
+      return { ok: false, reason: "failed" };
+    }
+  };
   const newChatFromTray = () => {
     if (mainWindows.revealMainWindow() && state.contentView) {
       state.contentView.sendChatCommand({ type: "new" });
@@ -390,12 +415,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     externalLinks,
     mainWindows,
     testMode,
+    preloadPath,
     startApp: start,
-    refreshFeatureGates: () =>
-      refreshFeatureGates(
-        { flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn },
-        { rebuildApplicationMenu },
-      ),
+    refreshFeatureGates: () => refreshFeatureGates(gateInputs(), { quickChat: state.quickChat, rebuildApplicationMenu }),
+    openNewChatForQuickChat,
     rebuildApplicationMenu,
     startTray,
     appWebSocket,

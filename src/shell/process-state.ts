@@ -10,6 +10,7 @@ import type { TrayIcon } from "./tray.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import type { BrowserTabs } from "../browser-tabs/tabs-core.ts";
 import type { Updater } from "../updater/updater.ts";
+import type { QuickChatController } from "../voice-capture/quick-chat-controller.ts";
 import type { DeepLinkRouter } from "./deep-links.ts";
 import type { E2eState } from "./e2e-channels.ts";
 import { createFeatureFlags, type FeatureFlags } from "./feature-gates.ts";
@@ -38,6 +39,9 @@ export interface ProcessState extends QuitState {
   appWsConnected: boolean;
   browserTabs: BrowserTabs | null;
   updater: Updater | null;
+  quickChat: QuickChatController | null;
+  /** A new chat requested by quick chat after sign-in is under way. */
+  newChatInFlight: boolean;
   readonly flags: FeatureFlags;
   readonly e2e: E2eState;
   /** Made at load, once the lock is settled. */
@@ -73,6 +77,8 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     appWsConnected: false,
     browserTabs: null,
     updater: null,
+    quickChat: null,
+    newChatInFlight: false,
     flags: createFeatureFlags(),
     e2e: { approvalAnswers: [], approvalRequests: [] },
     deepLinkRouter: null,

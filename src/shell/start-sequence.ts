@@ -14,10 +14,16 @@ import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
 import { trayStateFor } from "./tray.ts";
 import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
+import { desktopUserAgent } from "../common/platform-info.ts";
+import { quickChatEnabled } from "./feature-gates.ts";
+import { QuickChatController } from "../voice-capture/quick-chat-controller.ts";
+import { QuickChatShortcutStore, quickChatShortcutsPath } from "../voice-capture/quick-chat-shortcuts.ts";
+import { QuickChatUsageStore, quickChatUsagePath } from "../voice-capture/quick-chat-usage.ts";
+import { hasPendingNewChatRequest, settleNewChatRequest, type OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
 import { appIconPath } from "./popup-options.ts";
 import { resetRecentChats } from "./chat-switcher.ts";
 import { safeSend } from "../common/page-send.ts";
-import { isTrustedAppSender } from "../common/trust.ts";
+import { isTrustedAppSender, isTrustedContentSender } from "../common/trust.ts";
 import type { Page } from "../platform/page.ts";
 import {
   NotificationCenter,
@@ -51,9 +57,11 @@ export interface StartSequenceOptions {
   externalLinks: ExternalLinks;
   mainWindows: MainWindowShell;
   testMode: boolean;
+  preloadPath?: string;
   startApp: () => Promise<void>;
   refreshFeatureGates: () => void;
   rebuildApplicationMenu: () => void;
+  openNewChatForQuickChat: () => Promise<OpenNewChatResult>;
   /** Keeps an existing tray icon. */
   startTray: () => void;
   appWebSocket: () => AppWsSessionManager;
@@ -85,6 +93,11 @@ export const wiringSteps: readonly WiringStep[] = [
     run: ({ platform }, startUrl) => {
       installPlatformHeader(platform.sessions.defaultSession, startUrl, platformHeaderValue(platform.facts));
     },
+  },
+  {
+    // macOS only; once per process.
+    name: "quick-chat",
+    run: (options, startUrl) => startQuickChat(options, startUrl),
   },
   {
     name: "open-external",
@@ -144,11 +157,26 @@ export const wiringSteps: readonly WiringStep[] = [
         updater: state.updater,
         onSignedIn: (wasSignedIn) => {
           if (!wasSignedIn) state.bridge?.onSignedIn(startUrl);
+          const view = state.contentView;
+          if (view && hasPendingNewChatRequest() && !state.newChatInFlight) {
+            state.newChatInFlight = true;
+            view.openNewChat().then(
+              (opened) => {
+                state.newChatInFlight = false;
+                settleNewChatRequest(opened ? { ok: true } : { ok: false, reason: "failed" });
+              },
+              () => {
+                state.newChatInFlight = false;
+                settleNewChatRequest({ ok: false, reason: "failed" });
+              },
+            );
+          }
         },
         onSignedOut: (wasSignedIn) => {
           state.bridge?.onSignedOut(startUrl);
           if (wasSignedIn) state.browserTabs?.closeAllBrowserTabs();
           if (state.contentView) resetRecentChats(state.contentView.page);
+          settleNewChatRequest({ ok: false, reason: "unavailable" });
         },
       });
     },
@@ -245,6 +273,33 @@ export const wiringSteps: readonly WiringStep[] = [
 /** Every live page of the app's windows, their own and their views'. */
 export function allPages(windows: Platform["windows"]): Page[] {
   return windows.allWindows().flatMap((window) => [...(window.page ? [window.page] : []), ...window.childViews().map((view) => view.page)]);
+}
+
+function startQuickChat(options: StartSequenceOptions, startUrl: string): void {
+  const { state, platform, registry } = options;
+  if (state.quickChat || platform.facts.os !== "darwin") return;
+  const { facts } = platform;
+  const controller = new QuickChatController({
+    platform,
+    channels: registry,
+    startUrl,
+    preloadPath: options.preloadPath,
+    userAgent: desktopUserAgent(platform.sessions.defaultSession.engineDefaultUserAgent, appVersion()),
+    isTrustedSettingsSender: (page) => isTrustedContentSender(page, startUrl, state.contentView?.page ?? null),
+    onSubmittedHidden: () => void options.mainWindows.revealMainWindow(),
+    openNewChat: options.openNewChatForQuickChat,
+    reportError: (error, context) => reportError(error, { source: "main", context }),
+    shortcutStore: new QuickChatShortcutStore({ file: quickChatShortcutsPath(facts.paths.userData) }),
+    usageStore: new QuickChatUsageStore({ file: quickChatUsagePath(facts.paths.userData) }),
+    shortcuts: state.shortcutRegistry,
+    // Annotate joins once its controller exists.
+    annotate: { isOn: () => false, handOff: () => false },
+  });
+  state.quickChat = controller;
+  controller.start();
+  controller.setEnabled(
+    quickChatEnabled({ flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn }),
+  );
 }
 
 function startNotifications(options: StartSequenceOptions, startUrl: string): void {
