@@ -3,6 +3,7 @@
 import type { SenderFrame, SenderPage } from "./channels.ts";
 import type { PreventableEvent } from "./events.ts";
 import type { BrowsingSession } from "./session.ts";
+import type { PageDebugger } from "./page-debugger.ts";
 import type { PagePreferences, PageWindow, WindowOptions } from "./window.ts";
 
 export type PageType = "window" | "view" | "webview";
@@ -167,6 +168,8 @@ export interface Page extends SenderPage {
   toggleDevTools(): void;
   /** The page's session history. */
   readonly history: PageHistory;
+  /** The page's DevTools-protocol debugger; the same object on every read. */
+  readonly debugger: PageDebugger;
   /** While set, the application menu's accelerators do not fire for this page's keys. */
   setIgnoreMenuShortcuts(ignore: boolean): void;
   /** Starts or continues a search; the results arrive as `foundInPage`. Answers the request id. */

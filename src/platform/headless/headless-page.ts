@@ -10,6 +10,7 @@ import type { Frame, InputEvent, LoadFailure, Page, PageEvents, PageHistory, Pag
 import { LoadError } from "../page.ts";
 import type { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import type { HeadlessSession } from "./headless-session.ts";
+import { HeadlessDebugger } from "./headless-debugger.ts";
 import type { PagePreferences } from "../window.ts";
 
 const MAX_REDIRECTS = 20;
@@ -357,6 +358,7 @@ export class HeadlessPage implements Page {
   #travelling: number | null = null;
 
   readonly history: PageHistory = this.#makeHistory();
+  readonly debugger = new HeadlessDebugger(() => this.#destroyed);
 
   #makeHistory(): PageHistory {
     const page = this;
@@ -413,6 +415,7 @@ export class HeadlessPage implements Page {
   /** Called by the window when it goes: the page fires `destroyed` and nothing after. */
   destroy(): void {
     if (this.#destroyed) return;
+    this.debugger.lose("target closed");
     this.#cancelCurrent();
     this.#emit("destroyed");
     this.#destroyed = true;
