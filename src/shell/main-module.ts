@@ -30,6 +30,13 @@ import { Updater } from "../updater/updater.ts";
 import { UpdatePolicyFetcher } from "../updater/update-policy.ts";
 import { AppInstallerTrigger } from "../updater/store-paths.ts";
 import { installPasskeyChooser, WebAuthnSetup } from "../browser-tabs/passkeys.ts";
+import { PermissionStore } from "../browser-tabs/permission-store.ts";
+import { isTabPermissionKind, tabPermissionsPath } from "../browser-tabs/tab-permission-store.ts";
+import { TabSitePermissions } from "../browser-tabs/site-permissions.ts";
+import { BrowserTabChannels } from "../browser-tabs/tab-channels.ts";
+import { TabDialogQueue } from "../browser-tabs/tab-dialog-queue.ts";
+import { TabDownloads } from "../browser-tabs/tab-downloads.ts";
+import type { Page } from "../platform/page.ts";
 import { navigateAppHistory } from "./history-navigation.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
@@ -184,6 +191,36 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       return (host ? platform.windows.windowOfPage(host) : null) ?? platform.windows.focusedWindow();
     },
   };
+  const contextMenuDeps = {
+    appMenu: platform.appMenu,
+    clipboard: platform.clipboard,
+    defaultBrowserName: () => externalLinks.defaultBrowserName(),
+    openExternalSafely: (url: string) => void externalLinks.openExternalSafely(url),
+    windowOf: (page: Page) => platform.windows.windowOfPage(page),
+    focusedWindow: () => platform.windows.focusedWindow(),
+  };
+  // One store per account, for this process's user-data folder.
+  const tabStores = new Map<string, PermissionStore>();
+  const tabStoreFor = (accountId: string): PermissionStore => {
+    let store = tabStores.get(accountId);
+    if (!store) {
+      store = new PermissionStore({ filePath: tabPermissionsPath(facts.paths.userData, accountId), isKind: isTabPermissionKind, clock: platform.clock });
+      tabStores.set(accountId, store);
+    }
+    return store;
+  };
+  const pageById = (id: number) => platform.windows.pageById(id);
+  const tabDialogs = new TabDialogQueue();
+  const sitePermissions = new TabSitePermissions({
+    facts,
+    dialogs: platform.dialogs,
+    systemAccess: platform.systemAccess,
+    externalLinks,
+    pageById,
+    dialogQueue: tabDialogs,
+    storeFor: tabStoreFor,
+  });
+  const tabDownloads = new TabDownloads({ dialogs: platform.dialogs, downloadsFolder: facts.paths.downloads, externalLinks, pageById });
   const webAuthn = new WebAuthnSetup({ facts, sessions: platform.sessions, chooser: passkeyChooser });
   const browserTabs = new BrowserTabs({
     facts,
@@ -206,8 +243,11 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     },
     installPasskeyChooser: (session) => installPasskeyChooser(session, passkeyChooser),
     setUpWebAuthn: () => webAuthn.setUpWebAuthn(),
+    ...sitePermissions.hooks(),
+    ...tabDownloads.hooks(),
   });
   state.browserTabs = browserTabs;
+  state.browserTabChannels = new BrowserTabChannels({ registry, tabs: browserTabs, downloads: tabDownloads, linkMenu: contextMenuDeps });
   const mainWindows: MainWindowShell = new MainWindowShell({
     platform,
     registry,
@@ -245,14 +285,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       });
       attachChatSwitcher(view.page);
       browserTabs.attachBrowserTabHost(view.page, startUrl, () => mainWindows.getLiveMainWindow());
-      attachContentContextMenu(view.page, {
-        appMenu: platform.appMenu,
-        clipboard: platform.clipboard,
-        defaultBrowserName: () => externalLinks.defaultBrowserName(),
-        openExternalSafely: (url) => void externalLinks.openExternalSafely(url),
-        windowOf: (page) => platform.windows.windowOfPage(page),
-        focusedWindow: () => platform.windows.focusedWindow(),
-      });
+      attachContentContextMenu(view.page, contextMenuDeps);
       attachContentRecovery(view, {
         startUrl,
         os: facts.os,

@@ -9,6 +9,7 @@ import type { NotificationCenter } from "./notifications.ts";
 import type { TrayIcon } from "./tray.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import type { BrowserTabs } from "../browser-tabs/tabs-core.ts";
+import type { BrowserTabChannels } from "../browser-tabs/tab-channels.ts";
 import type { Updater } from "../updater/updater.ts";
 import type { QuickChatController } from "../voice-capture/quick-chat-controller.ts";
 import type { DeepLinkRouter } from "./deep-links.ts";
@@ -38,6 +39,7 @@ export interface ProcessState extends QuitState {
   appWs: AppWsSessionManager | null;
   appWsConnected: boolean;
   browserTabs: BrowserTabs | null;
+  browserTabChannels: BrowserTabChannels | null;
   updater: Updater | null;
   quickChat: QuickChatController | null;
   /** A new chat requested by quick chat after sign-in is under way. */
@@ -76,6 +78,7 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     appWs: null,
     appWsConnected: false,
     browserTabs: null,
+    browserTabChannels: null,
     updater: null,
     quickChat: null,
     newChatInFlight: false,

@@ -112,6 +112,14 @@ export const wiringSteps: readonly WiringStep[] = [
     run: (options, startUrl) => startNotifications(options, startUrl),
   },
   {
+    // Once per registry, by its own guard.
+    name: "browser-tab-channels",
+    run: ({ state }, startUrl) =>
+      state.browserTabChannels?.registerBrowserTabIpc(startUrl, (error) =>
+        reportError(error, { source: "main", context: { event: "browser_tab_clear_failed" } }),
+      ),
+  },
+  {
     name: "find-in-page",
     run: ({ state, registry }, startUrl) => {
       if (state.once.findInPage) return;
