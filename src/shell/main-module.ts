@@ -344,7 +344,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     zoomReset: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomReset(pages)),
     clearCachesAndReload: () => void clearCachesAndReload(),
     noteUserReload: (page) => noteReloadCause(page, { cause: "user_reload", exitReason: null, foreground: true }),
-    lastDictation: { enabled: false, available: false, shortcut: false, copy: () => undefined, paste: () => undefined },
+    lastDictation: state.dictation?.lastDictationMenuState() ?? { enabled: false, available: false, shortcut: false, copy: () => undefined, paste: () => undefined },
     supportUrl: settings.supportUrl,
     docsUrl: settings.docsUrl,
     statusUrl: settings.statusUrl,
@@ -436,6 +436,14 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       reportError(error, { source: "main", context: { event: "tray_create_failed" } });
     }
   };
+  quit.setStep("quick-chat", () => {
+    state.quickChat?.dispose();
+    state.quickChat = null;
+  });
+  quit.setStep("dictation", () => {
+    state.dictation?.dispose();
+    state.dictation = null;
+  });
   quit.setStep("tray", () => {
     state.tray?.dispose();
     state.tray = null;
@@ -450,14 +458,17 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     testMode,
     preloadPath,
     startApp: start,
-    refreshFeatureGates: () => refreshFeatureGates(gateInputs(), { quickChat: state.quickChat, rebuildApplicationMenu }),
+    refreshFeatureGates: () => refreshFeatureGates(gateInputs(), { quickChat: state.quickChat, dictation: state.dictation, rebuildApplicationMenu }),
     openNewChatForQuickChat,
     rebuildApplicationMenu,
     startTray,
     appWebSocket,
     getStartUrl: resolveStartUrl,
     setWebSessionId,
-    setUserContext: setObservabilityUser,
+    setUserContext: (userId) => {
+      setObservabilityUser(userId);
+      state.dictation?.setUserId(userId);
+    },
   };
   quit.setStep("window-state", () => {
     const window = liveMainWindow(state);

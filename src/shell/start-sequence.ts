@@ -15,7 +15,13 @@ import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
 import { trayStateFor } from "./tray.ts";
 import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
 import { desktopUserAgent } from "../common/platform-info.ts";
-import { quickChatEnabled } from "./feature-gates.ts";
+import { dictationAvailable, quickChatEnabled } from "./feature-gates.ts";
+import { existsSync } from "node:fs";
+import { computerHelperPath } from "../connected-computer/inspect-client.ts";
+import { DictationController } from "../voice-capture/dictation-controller.ts";
+import { DictationSettingsStore, dictationSettingsPath } from "../voice-capture/dictation-settings.ts";
+import { DictationHistoryStore, dictationHistoryPath } from "../voice-capture/dictation-history.ts";
+import { createJsonLineLog, dictationLogPath } from "../voice-capture/json-line-log.ts";
 import { QuickChatController } from "../voice-capture/quick-chat-controller.ts";
 import { QuickChatShortcutStore, quickChatShortcutsPath } from "../voice-capture/quick-chat-shortcuts.ts";
 import { QuickChatUsageStore, quickChatUsagePath } from "../voice-capture/quick-chat-usage.ts";
@@ -98,6 +104,11 @@ export const wiringSteps: readonly WiringStep[] = [
     // macOS only; once per process.
     name: "quick-chat",
     run: (options, startUrl) => startQuickChat(options, startUrl),
+  },
+  {
+    // macOS and Windows; once per process.
+    name: "dictation",
+    run: (options, startUrl) => startDictation(options, startUrl),
   },
   {
     name: "open-external",
@@ -307,6 +318,33 @@ function startQuickChat(options: StartSequenceOptions, startUrl: string): void {
   controller.start();
   controller.setEnabled(
     quickChatEnabled({ flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn }),
+  );
+}
+
+function startDictation(options: StartSequenceOptions, startUrl: string): void {
+  const { state, platform, registry } = options;
+  const { facts } = platform;
+  if (state.dictation || (facts.os !== "darwin" && facts.os !== "win32")) return;
+  const helper = computerHelperPath(facts);
+  const controller = new DictationController({
+    platform,
+    channels: registry,
+    startUrl,
+    preloadPath: options.preloadPath,
+    userAgent: desktopUserAgent(platform.sessions.defaultSession.engineDefaultUserAgent, appVersion()),
+    helperPath: !facts.isMacAppStore && existsSync(helper) ? helper : null,
+    isTrustedSettingsSender: (page) => isTrustedContentSender(page, startUrl, state.contentView?.page ?? null),
+    reportError: (error, context) => reportError(error, { source: "main", context }),
+    log: createJsonLineLog(dictationLogPath(facts.paths.logs)),
+    settingsStore: new DictationSettingsStore({ file: dictationSettingsPath(facts.paths.userData), os: facts.os }),
+    historyStore: new DictationHistoryStore({ file: dictationHistoryPath(facts.paths.userData) }),
+    onLastDictationChange: options.rebuildApplicationMenu,
+    shortcuts: state.shortcutRegistry,
+  });
+  state.dictation = controller;
+  controller.start();
+  controller.setAvailable(
+    dictationAvailable({ flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn }),
   );
 }
 
