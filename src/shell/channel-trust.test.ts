@@ -59,6 +59,9 @@ const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: un
   "desktop-auth:cancel": { trusted: [...appPages, "app-origin subframe", "null frame"] },
   "desktop:connector-oauth:run": { trusted: anyone },
   "desktop:connector-oauth:cancel": { trusted: [...appPages, "app-origin subframe", "null frame"] },
+  "desktop:preview-permissions:list-for-origin": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: [] },
+  "desktop:preview-permissions:set": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: false },
+  "desktop:preview-permissions:revoke": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: false },
 };
 
 async function setup() {

@@ -36,6 +36,10 @@ import { TabSitePermissions } from "../browser-tabs/site-permissions.ts";
 import { BrowserTabChannels } from "../browser-tabs/tab-channels.ts";
 import { TabDialogQueue } from "../browser-tabs/tab-dialog-queue.ts";
 import { TabDownloads } from "../browser-tabs/tab-downloads.ts";
+import { PopupLoadFailures } from "../browser-tabs/popup-load-failures.ts";
+import { SiteIcons } from "../browser-tabs/site-icons.ts";
+import { PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
+import { MediaPermissionStore, mediaPermissionsPath } from "../browser-tabs/media-permission-store.ts";
 import type { Page } from "../platform/page.ts";
 import { navigateAppHistory } from "./history-navigation.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
@@ -221,6 +225,16 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     storeFor: tabStoreFor,
   });
   const tabDownloads = new TabDownloads({ dialogs: platform.dialogs, downloadsFolder: facts.paths.downloads, externalLinks, pageById });
+  const popupFailures = new PopupLoadFailures({ dialogs: platform.dialogs, dialogQueue: tabDialogs, power: platform.power, externalLinks });
+  const siteIcons = new SiteIcons({ clock: platform.clock });
+  // The preview decisions: one store for the process, in this process's user-data folder.
+  const mediaPermissions = new MediaPermissionStore({ filePath: mediaPermissionsPath(facts.paths.userData), clock: platform.clock });
+  const previewPermissions = new PreviewPermissions({
+    store: () => mediaPermissions,
+    defaultSession: platform.sessions.defaultSession,
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+  });
   const webAuthn = new WebAuthnSetup({ facts, sessions: platform.sessions, chooser: passkeyChooser });
   const browserTabs = new BrowserTabs({
     facts,
@@ -245,9 +259,16 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     setUpWebAuthn: () => webAuthn.setUpWebAuthn(),
     ...sitePermissions.hooks(),
     ...tabDownloads.hooks(),
+    ...popupFailures.hooks(),
   });
   state.browserTabs = browserTabs;
-  state.browserTabChannels = new BrowserTabChannels({ registry, tabs: browserTabs, downloads: tabDownloads, linkMenu: contextMenuDeps });
+  state.browserTabChannels = new BrowserTabChannels({
+    registry,
+    tabs: browserTabs,
+    downloads: tabDownloads,
+    linkMenu: contextMenuDeps,
+    fetchSiteIcon: (session, url) => siteIcons.fetchSiteIcon(session, url),
+  });
   const mainWindows: MainWindowShell = new MainWindowShell({
     platform,
     registry,
@@ -462,6 +483,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     openNewChatForQuickChat,
     rebuildApplicationMenu,
     startTray,
+    previewPermissions,
+    mediaPermissions,
     appWebSocket,
     getStartUrl: resolveStartUrl,
     setWebSessionId,

@@ -13,6 +13,8 @@ import { registerDesktopAuthIpc } from "../backend/desktop-sign-in.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
 import { trayStateFor } from "./tray.ts";
+import type { PermissionStore } from "../browser-tabs/permission-store.ts";
+import { registerPreviewPermissionIpc, type PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
 import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
 import { desktopUserAgent } from "../common/platform-info.ts";
 import { dictationAvailable, quickChatEnabled } from "./feature-gates.ts";
@@ -70,6 +72,9 @@ export interface StartSequenceOptions {
   openNewChatForQuickChat: () => Promise<OpenNewChatResult>;
   /** Keeps an existing tray icon. */
   startTray: () => void;
+  previewPermissions: Pick<PreviewPermissions, "installPreviewPermissionHandlers">;
+  /** The preview decisions of the process. */
+  mediaPermissions: PermissionStore;
   appWebSocket: () => AppWsSessionManager;
   getStartUrl: () => string;
   setWebSessionId: (pageId: number, webSessionId: string) => void;
@@ -83,6 +88,27 @@ interface WiringStep {
 
 /** The wiring of the start sequence, in its binding order. */
 export const wiringSteps: readonly WiringStep[] = [
+  {
+    // Installed again on every run, replacing the earlier handlers.
+    name: "preview-permission-handlers",
+    run: ({ previewPermissions, mainWindows }, startUrl) =>
+      previewPermissions.installPreviewPermissionHandlers(startUrl, () => mainWindows.getLiveMainWindow()),
+  },
+  {
+    // Once per registry, by its own guard.
+    name: "preview-permission-channels",
+    run: ({ registry, platform, mediaPermissions }, startUrl) =>
+      registerPreviewPermissionIpc({
+        registry,
+        store: mediaPermissions,
+        isTrustedSender: appPage(startUrl),
+        broadcast: (channel, payload, filter) => {
+          for (const page of allPages(platform.windows)) {
+            if (!page.isDestroyed() && isTrustedAppSender(page, startUrl) && filter(page)) safeSend(page, channel, payload);
+          }
+        },
+      }),
+  },
   {
     name: "download-save-dialog",
     run: ({ platform, mainWindows }) =>
