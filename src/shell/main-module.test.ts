@@ -138,3 +138,20 @@ describe("the platform header and user agent", () => {
     }
   });
 });
+
+describe("the voice and capture controllers", () => {
+  it.each([
+    ["darwin", false, { quickChat: true, dictation: true, annotate: true }],
+    ["darwin", true, { quickChat: true, dictation: true, annotate: false }],
+    ["win32", false, { quickChat: false, dictation: true, annotate: false }],
+    ["linux", false, { quickChat: false, dictation: false, annotate: false }],
+  ] as const)("on %s (Mac App Store %s) start as %j, and the quit lets them go", async (os, isMacAppStore, made) => {
+    const { shell, platform } = bootShell({ os, isMacAppStore });
+    await shell.loaded;
+    const { state } = shell;
+    expect({ quickChat: state.quickChat !== null, dictation: state.dictation !== null, annotate: state.annotate !== null }).toEqual(made);
+    platform.app.requestQuit();
+    await shell.quit.done;
+    expect([state.quickChat, state.dictation]).toEqual([null, null]);
+  });
+});

@@ -479,7 +479,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     testMode,
     preloadPath,
     startApp: start,
-    refreshFeatureGates: () => refreshFeatureGates(gateInputs(), { quickChat: state.quickChat, dictation: state.dictation, rebuildApplicationMenu }),
+    refreshFeatureGates: () => refreshFeatureGates(gateInputs(), { quickChat: state.quickChat, dictation: state.dictation, annotate: state.annotate, rebuildApplicationMenu }),
     openNewChatForQuickChat,
     rebuildApplicationMenu,
     startTray,

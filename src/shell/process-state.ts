@@ -11,6 +11,7 @@ import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import type { BrowserTabs } from "../browser-tabs/tabs-core.ts";
 import type { BrowserTabChannels } from "../browser-tabs/tab-channels.ts";
 import type { Updater } from "../updater/updater.ts";
+import type { AnnotateController } from "../voice-capture/annotate-controller.ts";
 import type { DictationController } from "../voice-capture/dictation-controller.ts";
 import type { QuickChatController } from "../voice-capture/quick-chat-controller.ts";
 import type { DeepLinkRouter } from "./deep-links.ts";
@@ -44,6 +45,7 @@ export interface ProcessState extends QuitState {
   updater: Updater | null;
   quickChat: QuickChatController | null;
   dictation: DictationController | null;
+  annotate: AnnotateController | null;
   /** A new chat requested by quick chat after sign-in is under way. */
   newChatInFlight: boolean;
   readonly flags: FeatureFlags;
@@ -84,6 +86,7 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     updater: null,
     quickChat: null,
     dictation: null,
+    annotate: null,
     newChatInFlight: false,
     flags: createFeatureFlags(),
     e2e: { approvalAnswers: [], approvalRequests: [] },

@@ -17,13 +17,18 @@ import type { PermissionStore } from "../browser-tabs/permission-store.ts";
 import { registerPreviewPermissionIpc, type PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
 import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
 import { desktopUserAgent } from "../common/platform-info.ts";
-import { dictationAvailable, quickChatEnabled } from "./feature-gates.ts";
+import { annotateAvailable, dictationAvailable, quickChatEnabled } from "./feature-gates.ts";
+import path from "node:path";
+import { AnnotateController } from "../voice-capture/annotate-controller.ts";
+import { AnnotateWindows } from "../voice-capture/annotate-windows.ts";
+import { chatIdFromUrl, createAnnotateApi } from "../voice-capture/annotate-api.ts";
+import { AnnotateSettingsStore, annotateSettingsPath } from "../voice-capture/annotate-settings.ts";
 import { existsSync } from "node:fs";
 import { computerHelperPath } from "../connected-computer/inspect-client.ts";
 import { DictationController } from "../voice-capture/dictation-controller.ts";
 import { DictationSettingsStore, dictationSettingsPath } from "../voice-capture/dictation-settings.ts";
 import { DictationHistoryStore, dictationHistoryPath } from "../voice-capture/dictation-history.ts";
-import { createJsonLineLog, dictationLogPath } from "../voice-capture/json-line-log.ts";
+import { createAnnotateLog, createJsonLineLog, dictationLogPath } from "../voice-capture/json-line-log.ts";
 import { QuickChatController } from "../voice-capture/quick-chat-controller.ts";
 import { QuickChatShortcutStore, quickChatShortcutsPath } from "../voice-capture/quick-chat-shortcuts.ts";
 import { QuickChatUsageStore, quickChatUsagePath } from "../voice-capture/quick-chat-usage.ts";
@@ -135,6 +140,11 @@ export const wiringSteps: readonly WiringStep[] = [
     // macOS and Windows; once per process.
     name: "dictation",
     run: (options, startUrl) => startDictation(options, startUrl),
+  },
+  {
+    // macOS, outside the Mac App Store; once per process.
+    name: "annotate",
+    run: (options, startUrl) => startAnnotate(options, startUrl),
   },
   {
     name: "open-external",
@@ -337,8 +347,10 @@ function startQuickChat(options: StartSequenceOptions, startUrl: string): void {
     shortcutStore: new QuickChatShortcutStore({ file: quickChatShortcutsPath(facts.paths.userData) }),
     usageStore: new QuickChatUsageStore({ file: quickChatUsagePath(facts.paths.userData) }),
     shortcuts: state.shortcutRegistry,
-    // Annotate joins once its controller exists.
-    annotate: { isOn: () => false, handOff: () => false },
+    annotate: {
+      isOn: () => state.annotate?.isOn() ?? false,
+      handOff: (quickChatVisible) => state.annotate?.handOff(quickChatVisible) ?? false,
+    },
   });
   state.quickChat = controller;
   controller.start();
@@ -371,6 +383,47 @@ function startDictation(options: StartSequenceOptions, startUrl: string): void {
   controller.start();
   controller.setAvailable(
     dictationAvailable({ flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn }),
+  );
+}
+
+function startAnnotate(options: StartSequenceOptions, startUrl: string): void {
+  const { state, platform, registry, mainWindows } = options;
+  const { facts } = platform;
+  if (state.annotate || facts.os !== "darwin" || facts.isMacAppStore) return;
+  const pagesFolder = path.join(path.dirname(facts.paths.appFolder), "dist", "pages");
+  const controller = new AnnotateController({
+    platform,
+    registry,
+    windows: new AnnotateWindows({
+      platform,
+      capturePreload: path.join(pagesFolder, "annotate-capture.js"),
+      overlayPreload: path.join(pagesFolder, "annotate-overlay.js"),
+    }),
+    api: createAnnotateApi({
+      startUrl,
+      getAuthToken: () => options.appWebSocket().getActiveAuthToken(),
+      workspaceCookies: () => platform.sessions.defaultSession.cookies.get({ name: "quorvel-workspace-id" }),
+      environment: { isPackaged: facts.isPackaged, env: facts.env },
+      platformHeader: () => platformHeaderValue(facts),
+      clock: platform.clock,
+    }),
+    helperPath: computerHelperPath(facts),
+    log: createAnnotateLog(facts.paths.logs),
+    openChat: (chatId) => {
+      mainWindows.revealMainWindow();
+      state.contentView?.sendChatCommand({ type: "open", chatId, replace: false });
+    },
+    shownChat: () =>
+      mainWindows.isMainWindowOnScreen() && state.contentView ? chatIdFromUrl(state.contentView.getUrl(), startUrl) : null,
+    reportError: (error, context) => reportError(error, { source: "main", context }),
+    settingsStore: new AnnotateSettingsStore({ file: annotateSettingsPath(facts.paths.userData) }),
+    isTrustedSettingsSender: (page) => isTrustedContentSender(page, startUrl, state.contentView?.page ?? null),
+    alwaysOn: state.annotateAlwaysOn,
+    shortcuts: state.shortcutRegistry,
+  });
+  state.annotate = controller;
+  controller.setAvailable(
+    annotateAvailable({ flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn }),
   );
 }
 
