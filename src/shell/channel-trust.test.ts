@@ -64,8 +64,38 @@ const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: un
   "desktop:preview-permissions:revoke": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: false },
 };
 
-async function setup() {
-  const { platform, driver, shell } = bootShell({ env: { QUORVEL_DESKTOP_START_URL: appUrl } });
+// What macOS adds: the settings of quick chat, dictation and annotate belong to the content view;
+// their own panels' channels trust none of these senders, only the panels' pages.
+const contentSettings = [
+  "desktop:quick-chat-shortcuts:get",
+  "desktop:quick-chat-shortcuts:begin-capture",
+  "desktop:quick-chat-shortcuts:cancel-capture",
+  "desktop:quick-chat-shortcuts:clear",
+  "desktop:dictation-settings:get",
+  "desktop:dictation-settings:set",
+  "desktop:dictation-history:get",
+  "desktop:dictation-history:delete",
+  "desktop:annotate-settings:get",
+  "desktop:annotate-settings:set",
+];
+const macExpectations: Record<string, { trusted: SenderName[] }> = {
+  ...Object.fromEntries(contentSettings.map((channel) => [channel, { trusted: ["content view"] as SenderName[] }])),
+  ...Object.fromEntries(
+    [
+      "desktop:quick-chat:ready",
+      "desktop:quick-chat:open-new-chat",
+      "desktop:quick-chat:complete-hide",
+      ...["ready", "unready", "request-stop", "request-cancel", "result", "screen-context"].map((name) => `desktop:dictation:${name}`),
+      ...["ready", "started", "frame", "samples", "level", "finished", "rendered", "error"].map((name) => `annotate:capture:${name}`),
+      ...["ready", "hover", "action"].map((name) => `annotate:overlay:${name}`),
+    ].map((channel) => [channel, { trusted: [] as SenderName[] }]),
+  ),
+  "desktop:history-swipe": { trusted: ["content view"] },
+  "desktop:history-key": { trusted: ["content view"] },
+};
+
+async function setup(os?: "darwin") {
+  const { platform, driver, shell } = bootShell({ os, env: { QUORVEL_DESKTOP_START_URL: appUrl } });
   await shell.loaded;
   const appPage = () => {
     const page = platform.windows.createWindow({}).page;
@@ -117,6 +147,24 @@ describe("sender checks", () => {
   it("cover every registered channel", async () => {
     const { shell } = await setup();
     expect(shell.registry.entries().map((entry) => entry.channel).sort()).toEqual(Object.keys(expectations).sort());
+  });
+
+  it("cover every channel macOS adds", async () => {
+    const { shell } = await setup("darwin");
+    const channels = shell.registry.entries().map((entry) => entry.channel);
+    expect(channels.filter((channel) => !(channel in expectations)).sort()).toEqual(Object.keys(macExpectations).sort());
+  });
+
+  it.each(Object.keys(macExpectations))("on macOS, %s trusts exactly its senders", async (channel) => {
+    const { shell, senders } = await setup("darwin");
+    // The settings channels answer only while their feature is on.
+    shell.state.quickChat!.setEnabled(true);
+    shell.state.dictation!.setAvailable(true);
+    shell.state.annotate!.setAvailable(true);
+    const entry = shell.registry.entries().find((candidate) => candidate.channel === channel)!;
+    const verdicts = Object.fromEntries(senderNames.map((name) => [name, entry.trust?.(senders[name]()) ?? true]));
+    const wanted = Object.fromEntries(senderNames.map((name) => [name, macExpectations[channel].trusted.includes(name)]));
+    expect(verdicts).toEqual(wanted);
   });
 
   it.each(Object.keys(expectations))("%s trusts exactly its senders", async (channel) => {
