@@ -13,7 +13,9 @@ import { appWsShellManagerOptions } from "../backend/app-ws-channels.ts";
 import { AppWsSessionManager, buildAppWebSocketUrl } from "../backend/app-ws-session-manager.ts";
 import { unwatchPowerForReconnect } from "../backend/power-reconnect.ts";
 import { resetDesktopAuth } from "../backend/desktop-sign-in.ts";
-import { defaultLocalMcpSnapshot } from "../local-mcp/default-snapshot.ts";
+import { LocalMcpHost } from "../local-mcp/local-mcp-host.ts";
+import { LocalFetchService } from "../local-mcp/local-fetch-service.ts";
+import { uploadLocalFetchImage } from "../local-mcp/local-fetch-image-upload.ts";
 import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
@@ -140,14 +142,55 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   });
   state.bridge = bridge;
 
+  // The app's one builtin local_fetch server, reaching the local MCP host's current registry.
+  const localFetch = new LocalFetchService({
+    getRegistry: () => localMcp.getActiveRegistry(),
+    uploadImage: (upload) =>
+      uploadLocalFetchImage(upload, {
+        getActiveAuthToken: () => state.appWs?.getActiveAuthToken() ?? null,
+        getStartUrl: resolveStartUrl,
+        environment: { isPackaged: facts.isPackaged, env: facts.env },
+        platformHeader: () => platformHeaderValue(facts),
+        clock: platform.clock,
+      }),
+    clock: platform.clock,
+  });
+  const localMcp: LocalMcpHost = new LocalMcpHost({
+    appVersion: appVersion(settings),
+    facts,
+    localMcpHome: state.localMcpHome,
+    userDataFolder: facts.paths.userData,
+    testMode,
+    e2e: state.e2e,
+    clock: platform.clock,
+    dialogs: platform.dialogs,
+    windowOfPage: (page) => platform.windows.windowOfPage(page),
+    getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
+    revealMainWindow: () => void mainWindows.revealMainWindow(),
+    openExternalSafely: (url) => externalLinks.openExternalSafely(url),
+    openLocalPath: (file) => externalLinks.openLocalPath(file),
+    pushTargets: {
+      windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page ? [window.page] : [])),
+      contentPages: () => mainWindows.contentPageList(),
+    },
+    rebuildApplicationMenu: () => rebuildApplicationMenu(),
+    existingAppWebSocket: () => state.appWs,
+    sendAppWsRuntimeMessage: (message) => void appWebSocket().sendRuntimeMessage(message),
+    localFetch: () => localFetch,
+    reportError,
+    addBreadcrumb,
+  });
+  state.localMcp = localMcp;
+
   // The app WebSocket's session manager, made on first use.
   const appWebSocket = (): AppWsSessionManager =>
     (state.appWs ??= new AppWsSessionManager(
       appWsShellManagerOptions({
         buildWebSocketUrl: (token) => buildAppWebSocketUrl(token, resolveStartUrl(), { isPackaged: facts.isPackaged, env: facts.env, settings }),
-        getSnapshot: () => defaultLocalMcpSnapshot(facts, platform.clock.now()),
-        // The local MCP host turns itself on through its own channels.
-        isLocalMcpOn: () => false,
+        getSnapshot: () => localMcp.currentSnapshot(),
+        isLocalMcpOn: () => localMcp.isOn(),
+        handleMcpWireMessage: (bytes) => localMcp.handleMcpWireMessage(bytes),
+        resetPendingMcpCalls: () => localMcp.resetPendingMcpCalls(),
         setSocketConnected: (connected) => {
           state.appWsConnected = connected;
         },
@@ -464,6 +507,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   quit.setStep("dictation", () => {
     state.dictation?.dispose();
     state.dictation = null;
+  });
+  quit.setStep("local-fetch", async () => {
+    localMcp.dispose();
+    await localFetch.dispose();
   });
   quit.setStep("tray", () => {
     state.tray?.dispose();

@@ -11,6 +11,7 @@ import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import type { BrowserTabs } from "../browser-tabs/tabs-core.ts";
 import type { BrowserTabChannels } from "../browser-tabs/tab-channels.ts";
 import type { Updater } from "../updater/updater.ts";
+import type { LocalMcpHost } from "../local-mcp/local-mcp-host.ts";
 import type { AnnotateController } from "../voice-capture/annotate-controller.ts";
 import type { DictationController } from "../voice-capture/dictation-controller.ts";
 import type { QuickChatController } from "../voice-capture/quick-chat-controller.ts";
@@ -46,6 +47,7 @@ export interface ProcessState extends QuitState {
   quickChat: QuickChatController | null;
   dictation: DictationController | null;
   annotate: AnnotateController | null;
+  localMcp: LocalMcpHost | null;
   /** A new chat requested by quick chat after sign-in is under way. */
   newChatInFlight: boolean;
   readonly flags: FeatureFlags;
@@ -87,6 +89,7 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     quickChat: null,
     dictation: null,
     annotate: null,
+    localMcp: null,
     newChatInFlight: false,
     flags: createFeatureFlags(),
     e2e: { approvalAnswers: [], approvalRequests: [] },

@@ -13,6 +13,7 @@ import { registerDesktopAuthIpc } from "../backend/desktop-sign-in.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
 import { trayStateFor } from "./tray.ts";
+import { registerLocalMcpIpc } from "../local-mcp/local-mcp-channels.ts";
 import type { PermissionStore } from "../browser-tabs/permission-store.ts";
 import { registerPreviewPermissionIpc, type PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
 import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
@@ -234,6 +235,13 @@ export const wiringSteps: readonly WiringStep[] = [
           settleNewChatRequest({ ok: false, reason: "unavailable" });
         },
       });
+    },
+  },
+  {
+    // Once per registry, by its own guard.
+    name: "local-mcp-channels",
+    run: ({ state, registry }, startUrl) => {
+      if (state.localMcp) registerLocalMcpIpc({ registry, host: state.localMcp, isTrustedEvent: appPageWithFrame(startUrl) });
     },
   },
   {
