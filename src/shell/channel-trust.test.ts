@@ -70,6 +70,13 @@ const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: un
   "desktop:local-mcp:probe-catalog": { trusted: appPages, untrustedAnswer: "error" },
   "desktop:local-mcp:catalog-info": { trusted: appPages, untrustedAnswer: "error" },
   "desktop:local-mcp:launch-catalog": { trusted: appPages, untrustedAnswer: "error" },
+  "desktop:connected-computer:configure": { trusted: ["bridge page"] },
+  "desktop:connected-computer:enable": { trusted: [...appPages, "app-origin subframe", "null frame"] },
+  "desktop:connected-computer:refresh": { trusted: [...appPages, "app-origin subframe", "null frame"] },
+  "desktop:connected-computer:snapshot": { trusted: [...appPages, "app-origin subframe", "null frame"] },
+  "desktop:connected-computer:permissions": { trusted: [...appPages, "app-origin subframe", "null frame"] },
+  // macOS only (below).
+  "desktop:open-privacy-settings": { trusted: [] },
   "desktop:preview-permissions:list-for-origin": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: [] },
   "desktop:preview-permissions:set": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: false },
   "desktop:preview-permissions:revoke": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: false },
@@ -102,6 +109,7 @@ const macExpectations: Record<string, { trusted: SenderName[] }> = {
     ].map((channel) => [channel, { trusted: [] as SenderName[] }]),
   ),
   "desktop:history-swipe": { trusted: ["content view"] },
+  "desktop:open-privacy-settings": { trusted: ["content view"] },
   "desktop:history-key": { trusted: ["content view"] },
 };
 
@@ -163,7 +171,8 @@ describe("sender checks", () => {
   it("cover every channel macOS adds", async () => {
     const { shell } = await setup("darwin");
     const channels = shell.registry.entries().map((entry) => entry.channel);
-    expect(channels.filter((channel) => !(channel in expectations)).sort()).toEqual(Object.keys(macExpectations).sort());
+    const macOnly = Object.keys(macExpectations).filter((channel) => !(channel in expectations));
+    expect(channels.filter((channel) => !(channel in expectations)).sort()).toEqual(macOnly.sort());
   });
 
   it.each(Object.keys(macExpectations))("on macOS, %s trusts exactly its senders", async (channel) => {
@@ -196,6 +205,12 @@ describe("sender checks", () => {
       else await expect(answer).resolves.toEqual(entry.untrustedAnswer);
     },
   );
+
+  it("an untrusted caller of the connected computer is refused by name", async () => {
+    const { driver, senders } = await setup();
+    const { sender } = senders["other origin"]();
+    await expect(driver.as(sender).invoke("desktop:connected-computer:snapshot")).rejects.toThrow("Untrusted desktop caller");
+  });
 
   it("untrusted requests get their channel's empty answer, trusted ones the real one", async () => {
     const { driver, senders } = await setup();

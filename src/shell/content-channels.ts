@@ -1,6 +1,7 @@
 // The content channels: what the web app's pages report (sign-in, feature flags, navigation
 // results), and the channels of other parts that only the content view may use.
 
+import { registerPrivacySettingsIpc, type PrivacyPaneKind, type PrivacyRequestResult } from "./external-links.ts";
 import { appPageWithFrame, type ChannelRegistry, type SenderCheck } from "../common/channel-registry.ts";
 import { registerShortcutListIpc, type GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import { isTrustedContentSender } from "../common/trust.ts";
@@ -31,6 +32,9 @@ export interface ContentChannelsOptions {
   reportError: (error: unknown, options: { source: string; context: Record<string, unknown> }) => void;
   /** The held deep link opens once the web app is signed in. */
   flushPendingDeepLink: () => void;
+  /** macOS: asks for a permission; its answer says whether its privacy pane should open. */
+  requestPrivacy?: (kind: PrivacyPaneKind) => Promise<PrivacyRequestResult>;
+  openPrivacyPane?: (kind: PrivacyPaneKind) => unknown;
   /** Sign-in reactions of parts that exist once they are built. */
   onSignedIn?: (wasSignedIn: boolean) => void;
   onSignedOut?: (wasSignedIn: boolean) => void;
@@ -116,6 +120,10 @@ export function registerContentIpc(options: ContentChannelsOptions): void {
     defaultBrowserName: options.defaultBrowserName,
     reportError: (error, context) => options.reportError(error, { source: "main", context }),
   });
+  const { requestPrivacy, openPrivacyPane } = options;
+  if (requestPrivacy && openPrivacyPane) {
+    registerPrivacySettingsIpc(registry, (event) => options.os === "darwin" && contentSender(event), requestPrivacy, openPrivacyPane);
+  }
 }
 
 /** A page's flag goes into its set; the set forgets the page when the page goes. */

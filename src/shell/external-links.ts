@@ -198,6 +198,13 @@ export async function requestMicrophoneAccess(access: SystemAccess): Promise<Pri
 
 const privacyPaneKinds: readonly string[] = ["microphone", "accessibility", "screen_recording"];
 
+/** The macOS privacy pane of each permission the app asks for. */
+export const macPrivacyPaneUrls: Readonly<Record<PrivacyPaneKind, string>> = {
+  microphone: "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone",
+  accessibility: "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility",
+  screen_recording: "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture",
+};
+
 /** "desktop:open-privacy-settings": the content view asks for a macOS permission, or its pane. */
 export function registerPrivacySettingsIpc(
   registry: ChannelRegistry,

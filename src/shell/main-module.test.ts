@@ -155,3 +155,18 @@ describe("the voice and capture controllers", () => {
     expect([state.quickChat, state.dictation]).toEqual([null, null]);
   });
 });
+
+describe("the connected computer", () => {
+  it("is made on the first call from the app, answers its snapshot, and goes at quit", async () => {
+    const { shell, driver, platform } = bootShell({ env: { QUORVEL_DESKTOP_START_URL: "http://127.0.0.1:4555" } });
+    await shell.loaded;
+    expect(shell.state.connectedComputer).toBeNull();
+    const page = platform.windows.createWindow({}).page;
+    driver.setPageUrl(page, "http://127.0.0.1:4555/dashboard");
+    await expect(driver.as(page).invoke("desktop:connected-computer:snapshot")).resolves.toEqual({ status: "off" });
+    expect(shell.state.connectedComputer).not.toBeNull();
+    platform.app.requestQuit();
+    await shell.quit.done;
+    expect(shell.state.connectedComputer).toBeNull();
+  });
+});

@@ -14,6 +14,13 @@ import { AppWsSessionManager, buildAppWebSocketUrl } from "../backend/app-ws-ses
 import { unwatchPowerForReconnect } from "../backend/power-reconnect.ts";
 import { resetDesktopAuth } from "../backend/desktop-sign-in.ts";
 import { LocalMcpHost } from "../local-mcp/local-mcp-host.ts";
+import { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
+import { pushConnectedComputerEnabled, pushConnectedComputerStatus, recheckComputerPermission } from "../connected-computer/computer-channels.ts";
+import { createStopActionsHook } from "../connected-computer/stop-actions.ts";
+import { ComputerEnrollmentStore } from "../connected-computer/enrolment-store.ts";
+import { ComputerPermissionProbe } from "../connected-computer/permission-probe.ts";
+import { macPrivacyPaneUrls, type PrivacyPaneKind } from "./external-links.ts";
+import { SYSTEM_SETTINGS_SCHEME } from "../browser-tabs/site-permission-policy.ts";
 import { LocalFetchService } from "../local-mcp/local-fetch-service.ts";
 import { uploadLocalFetchImage } from "../local-mcp/local-fetch-image-upload.ts";
 import { appScheme, DeepLinkRouter } from "./deep-links.ts";
@@ -175,6 +182,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     },
     rebuildApplicationMenu: () => rebuildApplicationMenu(),
     existingAppWebSocket: () => state.appWs,
+    wantsConnectionForComputer: () => state.connectedComputer?.wantsConnection ?? false,
     sendAppWsRuntimeMessage: (message) => void appWebSocket().sendRuntimeMessage(message),
     localFetch: () => localFetch,
     reportError,
@@ -189,6 +197,9 @@ export function loadMainModule(options: MainModuleOptions): Shell {
         buildWebSocketUrl: (token) => buildAppWebSocketUrl(token, resolveStartUrl(), { isPackaged: facts.isPackaged, env: facts.env, settings }),
         getSnapshot: () => localMcp.currentSnapshot(),
         isLocalMcpOn: () => localMcp.isOn(),
+        wantsConnectionForComputer: () => state.connectedComputer?.wantsConnection ?? false,
+        claimComputerMessage: (bytes) => state.connectedComputer?.handleWire(bytes) ?? false,
+        tellComputerSocketConnected: (connected) => state.connectedComputer?.connectionChanged(connected),
         handleMcpWireMessage: (bytes) => localMcp.handleMcpWireMessage(bytes),
         resetPendingMcpCalls: () => localMcp.resetPendingMcpCalls(),
         setSocketConnected: (connected) => {
@@ -202,6 +213,47 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       }),
     ));
   setApiBaseOverrideProvider(() => state.appWs?.getActiveApiBaseUrl() ?? null);
+
+  const broadcastTargets = {
+    windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page ? [window.page] : [])),
+    contentPages: () => mainWindows.contentPageList(),
+  };
+  const computerTrayState = () => {
+    const service = state.connectedComputer;
+    return trayStateFor(service ? { available: service.available, status: service.snapshot().status } : null);
+  };
+  const refreshTray = () => state.tray?.setState(computerTrayState());
+  /** The connected-computer service, made on first use. */
+  const connectedComputer = (): ConnectedComputerService => {
+    if (state.connectedComputer) return state.connectedComputer;
+    const service: ConnectedComputerService = new ConnectedComputerService({
+      startUrl: resolveStartUrl,
+      token: () => state.appWs?.getActiveAuthToken() ?? null,
+      send: (message) => appWebSocket().sendRuntimeMessage(message),
+      demandChanged: () => appWebSocket().syncConnection(),
+      changed: (_snapshot, json) => {
+        pushConnectedComputerStatus(broadcastTargets, json);
+        refreshTray();
+      },
+      actingChanged: createStopActionsHook({
+        registry: state.shortcutRegistry,
+        stopActions: () => service.stopActions(),
+        notifications: platform.notifications,
+      }),
+      facts,
+      environment: { isPackaged: facts.isPackaged, env: facts.env },
+      platformHeader: () => platformHeaderValue(facts),
+      enrollments: new ComputerEnrollmentStore({ userData: facts.paths.userData, safeStorage: platform.safeStorage }),
+      permissionProbe: new ComputerPermissionProbe({ facts, systemAccess: platform.systemAccess, screen: platform.screen }),
+      dialogs: platform.dialogs,
+      clock: platform.clock,
+    });
+    state.connectedComputer = service;
+    service.connectionChanged(state.appWsConnected);
+    return service;
+  };
+  const openMacPrivacyPane = (kind: PrivacyPaneKind) =>
+    externalLinks.openExternalSafely(macPrivacyPaneUrls[kind], { allowProtocols: [SYSTEM_SETTINGS_SCHEME] });
   quit.setStep("sign-in-server", () => resetDesktopAuth());
   quit.setStep("power-listeners", () => unwatchPowerForReconnect());
   quit.setStep("app-websocket", () => {
@@ -210,6 +262,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     state.appWs = null;
   });
   quit.setStep("bridge-auth-recovery", () => bridge.stopBridgeAuthRecovery());
+  quit.setStep("connected-computer", async () => {
+    await state.connectedComputer?.dispose();
+    state.connectedComputer = null;
+  });
   quit.setStep("bridge-window", () => bridge.destroyBridgeWindow());
 
   const hasTrayIcon = () => state.tray !== null;
@@ -323,13 +379,14 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     quitIfNoWindowLeft,
     reportError,
     rebuildApplicationMenu: () => rebuildApplicationMenu(),
+    onFocus: () => void recheckComputerPermission(state.connectedComputer),
     recheckForUpdates: () => state.updater?.recheckForUpdates(),
     showStillRunningNotice: () =>
       showStillRunningNotice({
         os: facts.os,
         noticeFile: trayNoticePath(facts.paths.userData),
         notificationsSupported: () => platform.notifications.isSupported(),
-        connected: ["connected", "connecting"].includes(trayStateFor(null)),
+        connected: ["connected", "connecting"].includes(computerTrayState()),
         tray: state.tray,
         notify: (title, body) => platform.notifications.create({ title, body }).show(),
       }),
@@ -476,6 +533,20 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     }
     void start().then(() => state.contentView?.openNewChat());
   };
+  const disconnectFromTray = async () => {
+    try {
+      await connectedComputer().disable();
+    } catch (error) {
+      reportError(error, { source: "main", context: { event: "tray_disconnect_failed" } });
+      if (facts.os === "darwin") app.focus({ steal: true });
+      await platform.dialogs.showMessageBox(null, {
+        type: "error",
+        message: "Couldn't disconnect this computer",
+        detail: "It's still connected. Try again in a moment.",
+        buttons: ["OK"],
+      });
+    }
+  };
   const startTray = () => {
     if (state.tray || !platformFlags(facts).hasTrayPlatform) return;
     try {
@@ -486,8 +557,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
         callbacks: {
           onConnect: () => void mainWindows.showOrStartMainWindow(),
           onOpen: () => void mainWindows.showOrStartMainWindow(),
-          // The connected computer turns itself off; without it there is nothing to disconnect.
-          onDisconnect: () => undefined,
+          onDisconnect: () => void disconnectFromTray(),
           onNewChat: newChatFromTray,
           onQuit: () => {
             state.quitting = true;
@@ -495,7 +565,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
           },
         },
       });
-      state.tray.setState(trayStateFor(null));
+      state.tray.setState(computerTrayState());
     } catch (error) {
       reportError(error, { source: "main", context: { event: "tray_create_failed" } });
     }
@@ -532,6 +602,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     startTray,
     previewPermissions,
     mediaPermissions,
+    connectedComputer,
+    refreshTray,
+    openMacPrivacyPane,
+    broadcastComputerEnabled: () => pushConnectedComputerEnabled(broadcastTargets),
     appWebSocket,
     getStartUrl: resolveStartUrl,
     setWebSessionId,

@@ -93,6 +93,8 @@ export interface MainWindowShellOptions {
   /** Wires each new content view's page. */
   wireContentView?: (view: ContentView, startUrl: string) => void;
   rebuildApplicationMenu?: () => void;
+  /** The main window gained the focus. */
+  onFocus?: () => void;
   /** The hidden bridge window follows each new main window's first load. */
   scheduleBridgeCreation?: (window: AppWindow, contentPage: Page, startUrl: string) => void;
 }
@@ -267,6 +269,7 @@ export class MainWindowShell {
       }
       view.layout();
     });
+    window.on("focus", () => this.#options.onFocus?.());
     if (facts.os === "darwin") {
       for (const name of ["show", "hide", "minimize", "restore"] as const) window.on(name, () => this.#options.rebuildApplicationMenu?.());
     }

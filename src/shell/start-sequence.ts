@@ -12,7 +12,8 @@ import { registerConnectorOAuthIpc } from "../backend/connector-oauth.ts";
 import { registerDesktopAuthIpc } from "../backend/desktop-sign-in.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
-import { trayStateFor } from "./tray.ts";
+import { registerConnectedComputerIpc } from "../connected-computer/computer-channels.ts";
+import type { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
 import { registerLocalMcpIpc } from "../local-mcp/local-mcp-channels.ts";
 import type { PermissionStore } from "../browser-tabs/permission-store.ts";
 import { registerPreviewPermissionIpc, type PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
@@ -55,7 +56,7 @@ import { recordBootDiagnostics } from "./boot-diagnostics.ts";
 import { registerDesktopChannels } from "./desktop-channels.ts";
 import { registerContentIpc } from "./content-channels.ts";
 import { broadcastFlagOverrides, registerE2eIpc } from "./e2e-channels.ts";
-import { registerOpenExternalIpc, type ExternalLinks } from "./external-links.ts";
+import { registerOpenExternalIpc, requestMicrophoneAccess, type ExternalLinks, type PrivacyPaneKind } from "./external-links.ts";
 import type { MainWindowShell } from "./main-window.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import { addBreadcrumb, reportError, setObservabilityTag } from "./observability.ts";
@@ -79,6 +80,12 @@ export interface StartSequenceOptions {
   /** Keeps an existing tray icon. */
   startTray: () => void;
   previewPermissions: Pick<PreviewPermissions, "installPreviewPermissionHandlers">;
+  /** The connected-computer service, made on first use. */
+  connectedComputer: () => ConnectedComputerService;
+  /** Sets the tray's state again from the connected computer. */
+  refreshTray: () => void;
+  openMacPrivacyPane: (kind: PrivacyPaneKind) => unknown;
+  broadcastComputerEnabled: () => void;
   /** The preview decisions of the process. */
   mediaPermissions: PermissionStore;
   appWebSocket: () => AppWsSessionManager;
@@ -211,6 +218,9 @@ export const wiringSteps: readonly WiringStep[] = [
         defaultBrowserName: () => options.externalLinks.defaultBrowserName(),
         reportError,
         updater: state.updater,
+        requestPrivacy: (kind) =>
+          kind === "microphone" ? requestMicrophoneAccess(platform.systemAccess) : options.connectedComputer().request(kind),
+        openPrivacyPane: options.openMacPrivacyPane,
         onSignedIn: (wasSignedIn) => {
           if (!wasSignedIn) state.bridge?.onSignedIn(startUrl);
           const view = state.contentView;
@@ -245,11 +255,20 @@ export const wiringSteps: readonly WiringStep[] = [
     },
   },
   {
-    // The connected computer's channels join the app WebSocket's once that subsystem exists.
-    name: "app-websocket-channels",
-    run: ({ state, registry, appWebSocket }, startUrl) => {
+    // The connected computer's channels and the app WebSocket's.
+    name: "connected-computer-channels",
+    run: ({ state, registry, appWebSocket, connectedComputer, refreshTray, openMacPrivacyPane, broadcastComputerEnabled }, startUrl) => {
       if (state.once.appWsChannels) return;
       state.once.appWsChannels = true;
+      registerConnectedComputerIpc({
+        registry,
+        startUrl,
+        isBridgeEvent: (event) => state.bridge?.isDesktopBridgeEvent(event) ?? false,
+        service: connectedComputer,
+        refreshTray,
+        broadcastEnabled: broadcastComputerEnabled,
+        openPrivacyPane: openMacPrivacyPane,
+      });
       registerAppWsChannels({
         registry,
         startUrl,
@@ -257,7 +276,8 @@ export const wiringSteps: readonly WiringStep[] = [
         appWebSocket,
         existingAppWebSocket: () => state.appWs,
         addBreadcrumb,
-        refreshTray: () => state.tray?.setState(trayStateFor(null)),
+        onComputerAuthToken: (token) => state.connectedComputer?.authTokenChanged(token),
+        refreshTray,
         setBrowserTabAccountFromToken: (token) => state.browserTabs?.setBrowserTabAccount(token),
       });
     },
