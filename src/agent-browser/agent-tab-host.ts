@@ -4,6 +4,7 @@
 // typing, clicking or navigating in it. Tabs the agent works in stay awake while busy, and the web
 // app hears what happens to each ("took", "wake", "rest", "show", "close").
 
+import type { PowerSaveBlocker } from "../platform/power-save.ts";
 import { isRecord } from "../common/jwt.ts";
 import type { MenuItem } from "../platform/app-menu.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
@@ -46,10 +47,7 @@ const pointerInputTypes: ReadonlySet<string> = new Set(["mouseDown", "touchStart
 const loneModifiers: ReadonlySet<string> = new Set(["Shift", "Control", "Alt", "Meta", "AltGraph"]);
 
 /** Keeps the app from being suspended while agent tabs work. The platform port does not have it yet. */
-export interface PowerSaveBlocker {
-  start(type: "prevent-app-suspension"): number;
-  stop(id: number): void;
-}
+export type { PowerSaveBlocker };
 
 export interface PageRegion {
   readonly x: number;

@@ -7,10 +7,10 @@ import fs from "node:fs";
 import { z } from "zod";
 import { themeTokens, type ThemeName, type ThemeToken } from "../common/theme-tokens.ts";
 import { parseHttpUrl } from "../common/url.ts";
-import type { PreventableEvent } from "../platform/events.ts";
+import type { AuthChallenge, LoginEvents } from "../platform/login.ts";
 import type { Page } from "../platform/page.ts";
 import type { Theme } from "../platform/theme.ts";
-import type { AppWindow, PageWindow, WindowOptions } from "../platform/window.ts";
+import type { AppWindow, SheetWindows, WindowOptions } from "../platform/window.ts";
 import type { ExternalLinks } from "../shell/external-links.ts";
 import { isUsableWindow } from "./site-permission-policy.ts";
 import type { TabDialogQueue } from "./tab-dialog-queue.ts";
@@ -18,38 +18,8 @@ import type { BrowserTabsHooks, TabContentsContext } from "./tab-hooks.ts";
 
 // ---- what the platform port must add ----
 
-/** The challenge of an HTTP authentication request, as the engine describes it. */
-export interface AuthChallenge {
-  readonly isProxy: boolean;
-  /** "basic", "digest", "ntlm", "negotiate", … in the engine's letter case. */
-  readonly scheme: string;
-  readonly host: string;
-  readonly port: number;
-  readonly realm: string;
-}
-
-/** Answers the authentication: with both values it logs in, without them it cancels. */
-export type LoginCallback = (username?: string, password?: string) => void;
-
-/**
- * The page's HTTP `login` event: a server or proxy asks for credentials. Unless the listener
- * prevents the event, the engine cancels the request itself.
- */
-export type LoginListener = (event: PreventableEvent, request: { readonly url: string }, challenge: AuthChallenge, callback: LoginCallback) => void;
-
-export interface LoginEvents {
-  /** Calls `fn` for each authentication request of the page; answers a function that stops. */
-  onLogin(page: Page, fn: LoginListener): () => void;
-}
-
-export interface SheetWindows {
-  /**
-   * A modal child window of `parent`, without a menu bar, whose `width` and `height` are the
-   * size of its content area.
-   */
-  createModalChildWindow(parent: AppWindow, options: WindowOptions): PageWindow;
-  setContentSize(window: AppWindow, width: number, height: number): void;
-}
+export type { AuthChallenge, LoginCallback, LoginEvents, LoginListener } from "../platform/login.ts";
+export type { SheetWindows } from "../platform/window.ts";
 
 // ---- the sheet ----
 

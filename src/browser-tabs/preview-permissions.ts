@@ -11,7 +11,7 @@ import { isRecord } from "../common/jwt.ts";
 import { isAppOrigin, isBuiltAppUrl, parseHttpUrl } from "../common/url.ts";
 import type { SenderPage } from "../platform/channels.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
-import type { Frame } from "../platform/page.ts";
+import type { DisplayMediaHandlers } from "../platform/display-media.ts";
 import type { BrowsingSession, PermissionCheckHandler, PermissionRequestHandler } from "../platform/session.ts";
 import type { AppWindow, Windows } from "../platform/window.ts";
 import type { UsbDeviceChoosers } from "./device-choosers.ts";
@@ -231,21 +231,7 @@ export async function previewPermissionRequest(request: PreviewPermissionRequest
 
 // ---- the default session's handlers ----
 
-/** What the platform port must add: the screen-capture request handler of a session. */
-export interface DisplayMediaRequest {
-  /** The frame that asked; null when it has gone. */
-  readonly frame: Frame | null;
-}
-
-/** Answers with the video source to share, or null to refuse. */
-export type DisplayMediaAnswer = (source: { readonly video: Frame } | null) => void;
-
-export type DisplayMediaRequestHandler = (request: DisplayMediaRequest, answer: DisplayMediaAnswer) => void;
-
-export interface DisplayMediaHandlers {
-  /** Replaces the session's screen-capture handler (null: the engine refuses every request). */
-  setDisplayMediaRequestHandler(session: BrowsingSession, handler: DisplayMediaRequestHandler | null): void;
-}
+export type { DisplayMediaAnswer, DisplayMediaHandlers, DisplayMediaRequest, DisplayMediaRequestHandler } from "../platform/display-media.ts";
 
 export interface PreviewPermissionsOptions {
   readonly defaultSession: BrowsingSession;

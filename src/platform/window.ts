@@ -167,3 +167,13 @@ export interface Windows {
   /** A live page of a window, a view or a web view, by its id. */
   pageById(id: number): Page | null;
 }
+
+/** Windows that belong to another window: sheets and dialogs of the app's own making. */
+export interface SheetWindows {
+  /**
+   * A modal child window of `parent`, without a menu bar, whose `width` and `height` are the
+   * size of its content area.
+   */
+  createModalChildWindow(parent: AppWindow, options: WindowOptions): PageWindow;
+  setContentSize(window: AppWindow, width: number, height: number): void;
+}

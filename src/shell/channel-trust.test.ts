@@ -77,6 +77,9 @@ const expectations: Record<string, { trusted: SenderName[]; untrustedAnswer?: un
   "desktop:connected-computer:permissions": { trusted: [...appPages, "app-origin subframe", "null frame"] },
   // macOS only (below).
   "desktop:open-privacy-settings": { trusted: [] },
+  "desktop:agent-browser:connect": { trusted: appPages },
+  "desktop:agent-browser:listen": { trusted: appPages },
+  "desktop:agent-browser:register": { trusted: appPages },
   "desktop:preview-permissions:list-for-origin": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: [] },
   "desktop:preview-permissions:set": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: false },
   "desktop:preview-permissions:revoke": { trusted: [...appPages, "app-origin subframe", "null frame"], untrustedAnswer: false },

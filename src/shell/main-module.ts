@@ -47,6 +47,8 @@ import { TabDialogQueue } from "../browser-tabs/tab-dialog-queue.ts";
 import { TabDownloads } from "../browser-tabs/tab-downloads.ts";
 import { PopupLoadFailures } from "../browser-tabs/popup-load-failures.ts";
 import { SiteIcons } from "../browser-tabs/site-icons.ts";
+import { TabLoginSheet } from "../browser-tabs/login-sheet.ts";
+import { UsbDeviceChoosers } from "../browser-tabs/device-choosers.ts";
 import { PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
 import { MediaPermissionStore, mediaPermissionsPath } from "../browser-tabs/media-permission-store.ts";
 import type { Page } from "../platform/page.ts";
@@ -328,8 +330,18 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   const siteIcons = new SiteIcons({ clock: platform.clock });
   // The preview decisions: one store for the process, in this process's user-data folder.
   const mediaPermissions = new MediaPermissionStore({ filePath: mediaPermissionsPath(facts.paths.userData), clock: platform.clock });
+  const usbChoosers = new UsbDeviceChoosers({ usb: platform.usbDevices, dialogs: platform.dialogs });
+  const loginSheet = new TabLoginSheet({
+    loginEvents: platform.loginEvents,
+    dialogQueue: tabDialogs,
+    externalLinks,
+    windows: platform.sheetWindows,
+    theme: platform.theme,
+  });
   const previewPermissions = new PreviewPermissions({
     store: () => mediaPermissions,
+    displayMedia: platform.displayMedia,
+    usbChoosers,
     defaultSession: platform.sessions.defaultSession,
     windows: platform.windows,
     dialogs: platform.dialogs,
@@ -359,6 +371,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     ...sitePermissions.hooks(),
     ...tabDownloads.hooks(),
     ...popupFailures.hooks(),
+    ...loginSheet.hooks(),
   });
   state.browserTabs = browserTabs;
   state.browserTabChannels = new BrowserTabChannels({
@@ -578,10 +591,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     state.dictation?.dispose();
     state.dictation = null;
   });
-  quit.setStep("local-fetch", async () => {
-    localMcp.dispose();
-    await localFetch.dispose();
-  });
+  // The local MCP registry and catalog discovery are left to the process's exit.
+  quit.setStep("local-fetch", () => localFetch.dispose());
   quit.setStep("tray", () => {
     state.tray?.dispose();
     state.tray = null;

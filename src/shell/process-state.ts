@@ -11,6 +11,7 @@ import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import type { BrowserTabs } from "../browser-tabs/tabs-core.ts";
 import type { BrowserTabChannels } from "../browser-tabs/tab-channels.ts";
 import type { Updater } from "../updater/updater.ts";
+import type { AgentBrowser } from "../agent-browser/agent-browser.ts";
 import type { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
 import type { LocalMcpHost } from "../local-mcp/local-mcp-host.ts";
 import type { AnnotateController } from "../voice-capture/annotate-controller.ts";
@@ -50,6 +51,7 @@ export interface ProcessState extends QuitState {
   annotate: AnnotateController | null;
   localMcp: LocalMcpHost | null;
   connectedComputer: ConnectedComputerService | null;
+  agentBrowser: AgentBrowser | null;
   /** A new chat requested by quick chat after sign-in is under way. */
   newChatInFlight: boolean;
   readonly flags: FeatureFlags;
@@ -93,6 +95,7 @@ export function createProcessState(made: { localMcpHome: string; shortcutRegistr
     annotate: null,
     localMcp: null,
     connectedComputer: null,
+    agentBrowser: null,
     newChatInFlight: false,
     flags: createFeatureFlags(),
     e2e: { approvalAnswers: [], approvalRequests: [] },

@@ -12,6 +12,7 @@ import { registerConnectorOAuthIpc } from "../backend/connector-oauth.ts";
 import { registerDesktopAuthIpc } from "../backend/desktop-sign-in.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
+import { AgentBrowser } from "../agent-browser/agent-browser.ts";
 import { registerConnectedComputerIpc } from "../connected-computer/computer-channels.ts";
 import type { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
 import { registerLocalMcpIpc } from "../local-mcp/local-mcp-channels.ts";
@@ -175,6 +176,11 @@ export const wiringSteps: readonly WiringStep[] = [
       ),
   },
   {
+    // Once per process.
+    name: "agent-browser",
+    run: (options) => startAgentBrowserBridge(options),
+  },
+  {
     name: "find-in-page",
     run: ({ state, registry }, startUrl) => {
       if (state.once.findInPage) return;
@@ -279,6 +285,7 @@ export const wiringSteps: readonly WiringStep[] = [
         onComputerAuthToken: (token) => state.connectedComputer?.authTokenChanged(token),
         refreshTray,
         setBrowserTabAccountFromToken: (token) => state.browserTabs?.setBrowserTabAccount(token),
+        setAgentBrowserToken: (token) => state.agentBrowser?.setToken(token),
       });
     },
   },
@@ -387,6 +394,29 @@ function startQuickChat(options: StartSequenceOptions, startUrl: string): void {
   );
 }
 
+function startAgentBrowserBridge(options: StartSequenceOptions): void {
+  const { state, platform, registry } = options;
+  if (state.agentBrowser || !state.browserTabs) return;
+  const { facts } = platform;
+  const agentBrowser = new AgentBrowser({
+    startUrl: options.getStartUrl,
+    focusApp: () => void options.mainWindows.revealMainWindow(),
+    browserTabs: state.browserTabs,
+    safeStorage: platform.safeStorage,
+    userDataPath: facts.paths.userData,
+    environment: { isPackaged: facts.isPackaged, env: facts.env },
+    platformHeader: () => platformHeaderValue(facts),
+    isMac: facts.os === "darwin",
+    applicationMenu: () => platform.appMenu.getApplicationMenu(),
+    engineUserAgent: () => platform.sessions.defaultSession.engineDefaultUserAgent,
+    powerSaveBlocker: platform.powerSaveBlocker,
+    clock: platform.clock,
+  });
+  state.agentBrowser = agentBrowser;
+  agentBrowser.listen(registry);
+  agentBrowser.setToken(state.appWs?.getActiveAuthToken() ?? null);
+}
+
 function startDictation(options: StartSequenceOptions, startUrl: string): void {
   const { state, platform, registry } = options;
   const { facts } = platform;
@@ -405,6 +435,7 @@ function startDictation(options: StartSequenceOptions, startUrl: string): void {
     settingsStore: new DictationSettingsStore({ file: dictationSettingsPath(facts.paths.userData), os: facts.os }),
     historyStore: new DictationHistoryStore({ file: dictationHistoryPath(facts.paths.userData) }),
     onLastDictationChange: options.rebuildApplicationMenu,
+    clipboardItems: platform.clipboardItems,
     shortcuts: state.shortcutRegistry,
   });
   state.dictation = controller;

@@ -3,7 +3,7 @@
 // back what it held before, unless that was sensitive or someone used the clipboard meanwhile.
 // Insertions run one after another, each with its restore wait, so two never mix their clipboards.
 
-import type { Clipboard } from "../platform/clipboard.ts";
+import type { Clipboard, ClipboardItem, ClipboardItems } from "../platform/clipboard.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { CaretContext, HelperPasteResult } from "./dictate-helper-protocol.ts";
 
@@ -12,23 +12,7 @@ export const CLIPBOARD_RESTORE_WAIT_MS = 800;
 
 export type DictationPlacement = "pasted" | "paste_unconfirmed" | "paste_failed" | "no_field";
 
-/** One format of a clipboard item with its data. */
-export interface ClipboardFormatData {
-  readonly format: string;
-  readonly data: Uint8Array;
-}
-
-/** One clipboard item with the data of every format it offers. */
-export interface ClipboardItem {
-  readonly formats: readonly ClipboardFormatData[];
-}
-
-/** The whole clipboard: every item in every format, for saving and putting back. */
-export interface ClipboardItems {
-  readItems(): Promise<readonly ClipboardItem[]>;
-  /** Replaces the clipboard's content; an empty list clears it. */
-  writeItems(items: readonly ClipboardItem[]): Promise<void>;
-}
+export type { ClipboardFormatData, ClipboardItem, ClipboardItems } from "../platform/clipboard.ts";
 
 export const PLAIN_TEXT_FORMAT = "text/plain";
 

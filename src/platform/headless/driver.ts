@@ -8,7 +8,11 @@ import type { HeadlessPlatform } from "./headless-platform.ts";
 import type { HeadlessSession } from "./headless-session.ts";
 import type { HeadlessPageWindow } from "./headless-window.ts";
 import { PreventableEvent } from "../events.ts";
-import type { WindowOpenDetails } from "../page.ts";
+import type { Frame, WindowOpenDetails } from "../page.ts";
+import type { AuthChallenge } from "../login.ts";
+import type { UsbDevice } from "../usb.ts";
+import type { HeadlessLoginOutcome } from "./headless-login.ts";
+import type { HeadlessUsbChoice } from "./headless-usb.ts";
 
 export interface PageSender {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -139,6 +143,41 @@ export class HeadlessDriver {
   /** The user presses a system-wide shortcut; answers whether a registration received it. */
   pressShortcut(accelerator: string): boolean {
     return this.platform.globalShortcuts.press(accelerator);
+  }
+
+  /**
+   * A request of the page meets an HTTP authentication challenge. The challenge's host and port
+   * default to the URL's (a server asking, "basic", no realm).
+   */
+  requestLogin(page: HeadlessPage, request: { url: string }, challenge: Partial<AuthChallenge> = {}): HeadlessLoginOutcome {
+    const url = new URL(request.url);
+    const defaultPort = url.protocol === "https:" ? 443 : 80;
+    return this.platform.loginEvents.request(page, request, {
+      isProxy: false,
+      scheme: "basic",
+      host: url.hostname,
+      port: url.port === "" ? defaultPort : Number(url.port),
+      realm: "",
+      ...challenge,
+    });
+  }
+
+  /** A frame of the session asks for a USB device among `deviceList`. */
+  selectUsbDevice(session: BrowsingSession, frame: Frame | null, deviceList: readonly UsbDevice[]): HeadlessUsbChoice {
+    return this.platform.usbDevices.select(session, { frame, deviceList });
+  }
+
+  addUsbDevice(session: BrowsingSession, device: UsbDevice): void {
+    this.platform.usbDevices.added(session, device);
+  }
+
+  removeUsbDevice(session: BrowsingSession, device: UsbDevice): void {
+    this.platform.usbDevices.removed(session, device);
+  }
+
+  /** A frame of the session asks to capture the screen; answers the source it got, null when refused. */
+  requestDisplayMedia(session: BrowsingSession, frame: Frame | null): Promise<{ video: Frame } | null> {
+    return this.platform.displayMedia.request(session, frame);
   }
 
   fireApp<K extends keyof AppLifecycleEvents>(name: K, ...args: AppLifecycleEvents[K]): void {

@@ -1,9 +1,10 @@
 // The in-memory platform: windows, pages and sessions as objects, real HTTP for loads,
 // a real single-instance lock, and no page scripts.
 
+import { HeadlessPowerSaveBlocker } from "./headless-power-save.ts";
 import type { Platform } from "../platform.ts";
 import type { Page } from "../page.ts";
-import type { PagePreferences, WindowOptions, Windows } from "../window.ts";
+import type { AppWindow, PagePreferences, SheetWindows, WindowOptions, Windows } from "../window.ts";
 import { PreventableEvent } from "../events.ts";
 import { systemClock, type Clock } from "../clock.ts";
 import { HeadlessApp } from "./headless-app.ts";
@@ -12,8 +13,10 @@ import { HeadlessChannels } from "./headless-channels.ts";
 import { HeadlessClipboard } from "./headless-clipboard.ts";
 import { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import { HeadlessDialogs } from "./headless-dialogs.ts";
+import { HeadlessDisplayMedia } from "./headless-display-media.ts";
 import { HeadlessFacts, type HeadlessFactsOptions } from "./headless-facts.ts";
 import { HeadlessGlobalShortcuts } from "./headless-global-shortcuts.ts";
+import { HeadlessLoginEvents } from "./headless-login.ts";
 import { HeadlessNotifications } from "./headless-notifications.ts";
 import { HeadlessPower } from "./headless-power.ts";
 import { HeadlessSafeStorage } from "./headless-safe-storage.ts";
@@ -23,6 +26,7 @@ import { HeadlessSystemAccess } from "./headless-system-access.ts";
 import { HeadlessTheme } from "./headless-theme.ts";
 import { HeadlessTrays } from "./headless-tray.ts";
 import { HeadlessUpdateClient } from "./headless-update-client.ts";
+import { HeadlessUsbDevices } from "./headless-usb.ts";
 import { HeadlessPage } from "./headless-page.ts";
 import { HeadlessSessions, type HeadlessSession } from "./headless-session.ts";
 import { HeadlessView, HeadlessWindow, type HeadlessPageWindow } from "./headless-window.ts";
@@ -34,7 +38,7 @@ export interface HeadlessPlatformOptions extends HeadlessFactsOptions {
   keepAlive?: boolean;
 }
 
-export class HeadlessWindows implements Windows {
+export class HeadlessWindows implements Windows, SheetWindows {
   readonly #windows: HeadlessWindow[] = [];
   readonly #views = new Set<HeadlessView>();
   readonly #platform: HeadlessPlatform;
@@ -67,10 +71,12 @@ export class HeadlessWindows implements Windows {
 
   readonly #guests = new Set<HeadlessPage>();
 
-  #add(options: WindowOptions, page: HeadlessPage | null): HeadlessWindow {
+  #add(options: WindowOptions, page: HeadlessPage | null, parent: { window: HeadlessWindow; modal: boolean } | null = null): HeadlessWindow {
     const window = new HeadlessWindow({
       windowOptions: options,
       page,
+      parent: parent?.window ?? null,
+      modal: parent?.modal ?? false,
       host: {
         diagnostics: this.#platform.diagnostics,
         onGone: (gone) => this.#remove(gone),
@@ -85,6 +91,23 @@ export class HeadlessWindows implements Windows {
 
   createWindow(options: WindowOptions): HeadlessPageWindow {
     return this.#add(options, this.#newPage("window", options.webPreferences ?? {})) as HeadlessPageWindow;
+  }
+
+  /** A child window goes with its parent, as the OS closes a window's sheets with it. */
+  createModalChildWindow(parent: AppWindow, options: WindowOptions): HeadlessPageWindow {
+    const owner = parent as HeadlessWindow;
+    if (owner.isDestroyed()) throw new TypeError("Object has been destroyed");
+    const child = this.#add(options, this.#newPage("window", options.webPreferences ?? {}), { window: owner, modal: true }) as HeadlessPageWindow;
+    const stop = owner.on("closed", () => child.destroy());
+    child.on("closed", stop);
+    return child;
+  }
+
+  /** Sizes the window so that its content area is `width` by `height`. */
+  setContentSize(window: AppWindow, width: number, height: number): void {
+    const outer = window.getBounds();
+    const content = window.getContentBounds();
+    window.setSize(width + outer.width - content.width, height + outer.height - content.height);
   }
 
   createBaseWindow(options: WindowOptions): HeadlessWindow {
@@ -139,18 +162,26 @@ export class HeadlessPlatform implements Platform {
   readonly clock: Clock;
   readonly app: HeadlessApp;
   readonly windows: HeadlessWindows;
+  /** The same object as `windows`. */
+  readonly sheetWindows: HeadlessWindows;
   readonly sessions: HeadlessSessions;
+  readonly loginEvents = new HeadlessLoginEvents();
+  readonly usbDevices = new HeadlessUsbDevices();
+  readonly displayMedia = new HeadlessDisplayMedia();
   readonly channels = new HeadlessChannels();
   readonly diagnostics: HeadlessDiagnostics;
   readonly globalShortcuts = new HeadlessGlobalShortcuts();
   readonly shell = new HeadlessShell();
   readonly systemAccess = new HeadlessSystemAccess();
   readonly power = new HeadlessPower();
+  readonly powerSaveBlocker = new HeadlessPowerSaveBlocker();
   readonly notifications = new HeadlessNotifications();
   readonly theme = new HeadlessTheme();
   readonly appMenu = new HeadlessAppMenu();
   readonly dialogs = new HeadlessDialogs();
   readonly clipboard = new HeadlessClipboard();
+  /** The same clipboard as `clipboard`. */
+  readonly clipboardItems: HeadlessClipboard = this.clipboard;
   readonly trays = new HeadlessTrays();
   readonly safeStorage = new HeadlessSafeStorage();
   readonly screen = new HeadlessScreen();
@@ -172,6 +203,7 @@ export class HeadlessPlatform implements Platform {
       keepAlive: options.keepAlive,
     });
     this.windows = new HeadlessWindows(this);
+    this.sheetWindows = this.windows;
     this.updateClient.onQuitAndInstall = () => this.app.requestQuit();
     this.pageHost = {
       isOnline: () => this.power.isOnline(),

@@ -36,6 +36,10 @@ export class HeadlessWindow implements AppWindow {
   readonly id = nextWindowId++;
   readonly page: HeadlessPage | null;
   readonly options: WindowOptions;
+  /** The window this one belongs to (a sheet's tab window); null for a top-level window. */
+  readonly parent: HeadlessWindow | null;
+  /** A modal child: it holds its parent's input while it is open. */
+  readonly modal: boolean;
   readonly #events = new Emitter<AppWindowEvents>();
   readonly #host: HeadlessWindowHost;
   readonly #views: HeadlessView[] = [];
@@ -57,10 +61,12 @@ export class HeadlessWindow implements AppWindow {
   /** Hold `leaveFullScreen` until the driver releases it. */
   holdFullScreenLeave = false;
 
-  constructor(options: { windowOptions: WindowOptions; page: HeadlessPage | null; host: HeadlessWindowHost }) {
+  constructor(options: { windowOptions: WindowOptions; page: HeadlessPage | null; host: HeadlessWindowHost; parent?: HeadlessWindow | null; modal?: boolean }) {
     const o = options.windowOptions;
     this.options = o;
     this.page = options.page;
+    this.parent = options.parent ?? null;
+    this.modal = options.modal ?? false;
     this.#host = options.host;
     this.#minimum = [o.minWidth ?? 0, o.minHeight ?? 0];
     this.#bounds = { x: o.x ?? 0, y: o.y ?? 0, width: Math.max(o.width ?? 800, this.#minimum[0]), height: Math.max(o.height ?? 600, this.#minimum[1]) };

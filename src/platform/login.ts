@@ -1,0 +1,28 @@
+// HTTP authentication that a page's requests run into: a server or a proxy asks for credentials.
+
+import type { PreventableEvent } from "./events.ts";
+import type { Page } from "./page.ts";
+
+/** The challenge of an HTTP authentication request, as the engine describes it. */
+export interface AuthChallenge {
+  readonly isProxy: boolean;
+  /** "basic", "digest", "ntlm", "negotiate", … in the engine's letter case. */
+  readonly scheme: string;
+  readonly host: string;
+  readonly port: number;
+  readonly realm: string;
+}
+
+/** Answers the authentication: with both values it logs in, without them it cancels. */
+export type LoginCallback = (username?: string, password?: string) => void;
+
+/**
+ * The page's HTTP `login` event: a server or proxy asks for credentials. Unless the listener
+ * prevents the event, the engine cancels the request itself.
+ */
+export type LoginListener = (event: PreventableEvent, request: { readonly url: string }, challenge: AuthChallenge, callback: LoginCallback) => void;
+
+export interface LoginEvents {
+  /** Calls `fn` for each authentication request of the page; answers a function that stops. */
+  onLogin(page: Page, fn: LoginListener): () => void;
+}
