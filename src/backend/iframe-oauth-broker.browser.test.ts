@@ -1,7 +1,7 @@
 // The broker's browser side in real headless Chromium: the completing page's script moving the
 // fragment into the capture, and the delivering script posting into a frame of another origin.
 
-import { accessSync, constants } from "node:fs";
+import { chromiumPath } from "../../test/chromium-path.ts";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,21 +13,7 @@ import { ManualClock } from "../platform/headless/manual-clock.ts";
 import { authorizationResponseScript, startIframeOAuthServer } from "./iframe-oauth-broker.ts";
 import type { AuthorizationResponseMessage, IframeOAuthServer } from "./iframe-oauth-broker.ts";
 
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (dir === "") continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
 
-const chromiumPath = findOnPath("chromium");
 if (chromiumPath === undefined) console.warn("[iframe-oauth browser test] skipped: no chromium on PATH (CI installs Debian's chromium)");
 
 describe.skipIf(chromiumPath === undefined)("the broker's pages in Chromium", () => {

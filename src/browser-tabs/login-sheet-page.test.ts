@@ -1,28 +1,14 @@
 // The login sheet's page in real headless Chromium: what it shows for a site and a proxy, and the
 // answer the main process reads from it after each way of leaving the sheet.
 
-import { accessSync, constants } from "node:fs";
+import { chromiumPath } from "../../test/chromium-path.ts";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loginSheetPage, type LoginRequest } from "./login-sheet.ts";
 
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (dir === "") continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
 
-const chromiumPath = findOnPath("chromium");
 if (chromiumPath === undefined) console.warn("[login sheet page test] skipped: no chromium on PATH (CI installs Debian's chromium)");
 
 const site: LoginRequest = { host: "site.example", proxy: false, secure: true };

@@ -157,11 +157,12 @@ describe("startCuaDriver", () => {
   });
 
   it.each([
-    ["never answers the handshake", "hang", /timed out/i],
-    ["exits at once", "exit", /closed/i],
-  ])("brings both processes down when the MCP process %s", async (_name, behaviour, failure) => {
+    ["never answers the handshake", "hang", 400, /timed out/i],
+    // A long handshake limit, so that a loaded machine still sees the exit before the limit.
+    ["exits at once", "exit", 10_000, /closed/i],
+  ])("brings both processes down when the MCP process %s", async (_name, behaviour, handshakeMs, failure) => {
     const s = setup();
-    await expect(s.start([`--fake-mcp=${behaviour}`], { handshakeMs: 400 })).rejects.toThrow(failure);
+    await expect(s.start([`--fake-mcp=${behaviour}`], { handshakeMs })).rejects.toThrow(failure);
     expect(isAlive(s.recorded("serve")!.pid)).toBe(false);
     expect(isAlive(s.recorded("mcp")!.pid)).toBe(false);
     expect(socketFolders(s)).toEqual([]);

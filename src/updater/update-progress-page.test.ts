@@ -2,7 +2,7 @@
 // shows (against the rule the main process uses to skip needless reloads), a state written into
 // it, and its dark and reduced-motion forms.
 
-import { accessSync, constants } from "node:fs";
+import { chromiumPath } from "../../test/chromium-path.ts";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
@@ -10,21 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildProgressPageUrl, progressDisplay } from "./progress-window.ts";
 import type { ProgressPageState } from "./progress-window.ts";
 
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (dir === "") continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
 
-const chromiumPath = findOnPath("chromium");
 if (chromiumPath === undefined) console.warn("[update progress page test] skipped: no chromium on PATH (CI installs Debian's chromium)");
 
 const MB = 1024 * 1024;

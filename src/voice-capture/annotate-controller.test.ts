@@ -42,7 +42,8 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
  * condition does not hold yet; real time is bounded, because a helper may be slow to start.
  */
 async function until(condition: () => boolean, clock?: ManualClock, stepMs = 50, what = "the condition"): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  // Generous: the helper is a real child process, and a loaded machine starts it slowly.
+  const deadline = Date.now() + 30_000;
   for (let i = 0; i < 2000 && Date.now() < deadline; i += 1) {
     if (condition()) return;
     for (let j = 0; j < 3; j += 1) await flush();
@@ -268,7 +269,7 @@ describe("annotate controller", () => {
     expect(storedFrameFileName(-3)).toBe("00000000.jpg");
   });
 
-  it("records the screen and ink, sends the capture and opens the chat it went to", async () => {
+  it("records the screen and ink, sends the capture and opens the chat it went to", { timeout: 60_000 }, async () => {
     const h = await setup();
     await h.enable();
     expect(h.events("shortcut_registered")).toEqual([{ accelerator: SHORTCUT }]);

@@ -263,7 +263,7 @@ export class DictationController {
     if (this.#started || this.#disposed) return;
     this.#started = true;
     const { channels } = this.#options;
-    const overlay = (event: ChannelEvent) => this.#isOverlaySender(event);
+    const overlay = (event: ChannelEvent) => this.#overlay.isPanelSender(event);
     const settings = (event: ChannelEvent) => this.#canManageSettings(event);
     channels.register({ kind: "oneWay", channel: dictationChannels.ready, trust: overlay, handle: () => this.#onReady() });
     channels.register({
@@ -832,13 +832,6 @@ export class DictationController {
     }
   }
 
-  // The live overlay's own page, from its top frame: frames the dictation page embeds get nothing.
-  #isOverlaySender(event: ChannelEvent): boolean {
-    const page = this.#overlay.getLiveWindow()?.page;
-    if (!page || event.sender !== page || page.isDestroyed() || !this.#isOwnUrl(page.url)) return false;
-    const frame = event.senderFrame;
-    return frame !== null && !frame.isDestroyed() && frame.parent === null && this.#isOwnUrl(frame.url);
-  }
 
   #configureOverlay(window: PageWindow): void {
     window.setAlwaysOnTop(true, "screen-saver");

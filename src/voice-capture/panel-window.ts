@@ -3,6 +3,7 @@
 // its page has loaded and said it is ready, and reloads a broken page with back-off. The owner
 // shows and hides it.
 
+import type { ChannelEvent } from "../platform/channels.ts";
 import { packagedRendererArg } from "../common/platform-info.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import type { Platform } from "../platform/platform.ts";
@@ -72,6 +73,15 @@ export class PanelWindow {
   getLiveWindow(): PageWindow | null {
     if (this.#window?.isDestroyed()) this.#forgetWindow();
     return this.#window;
+  }
+
+  /** The live panel's own page, from its top frame: frames the panel's page embeds get nothing. */
+  isPanelSender(event: ChannelEvent): boolean {
+    const { isOwnUrl } = this.#options;
+    const page = this.getLiveWindow()?.page;
+    if (!page || event.sender !== page || page.isDestroyed() || !isOwnUrl(page.url)) return false;
+    const frame = event.senderFrame;
+    return frame !== null && !frame.isDestroyed() && frame.parent === null && isOwnUrl(frame.url);
   }
 
   markReady(): boolean {

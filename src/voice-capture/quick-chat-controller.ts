@@ -174,7 +174,7 @@ export class QuickChatController {
     if (this.#started || this.#disposed) return;
     this.#started = true;
     const { channels } = this.#options;
-    const panel = (event: ChannelEvent) => this.#isPanelSender(event);
+    const panel = (event: ChannelEvent) => this.#panel.isPanelSender(event);
     const settings = (event: ChannelEvent) => this.#canManageShortcuts(event);
     channels.register({
       kind: "oneWay",
@@ -327,13 +327,6 @@ export class QuickChatController {
     }
   }
 
-  // The live panel's own page, from its top frame: frames the quick-chat page embeds get nothing.
-  #isPanelSender(event: ChannelEvent): boolean {
-    const page = this.#panel.getLiveWindow()?.page;
-    if (!page || event.sender !== page || page.isDestroyed() || !this.#isOwnUrl(page.url)) return false;
-    const frame = event.senderFrame;
-    return frame !== null && !frame.isDestroyed() && frame.parent === null && this.#isOwnUrl(frame.url);
-  }
 
   #canManageShortcuts(event: ChannelEvent): boolean {
     return this.#enabled && this.#options.isTrustedSettingsSender(event.sender);

@@ -3,7 +3,7 @@
 // the test plays the main process through it. The display stream is a canvas the test paints;
 // the microphone is Chromium's fake audio device.
 
-import { accessSync, constants } from "node:fs";
+import { chromiumPath } from "../chromium-path.ts";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,21 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAnnotatePages } from "../../scripts/build-annotate-pages.ts";
 import { writeAnnotatePage } from "../../src/voice-capture/annotate-windows.ts";
 
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (dir === "") continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
 
-const chromiumPath = findOnPath("chromium");
 if (chromiumPath === undefined) console.warn("[annotate pages browser test] skipped: no chromium on PATH (CI installs Debian's chromium)");
 
 /**

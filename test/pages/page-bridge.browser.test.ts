@@ -1,7 +1,7 @@
 // The page bridge bundle in real headless Chromium: a fake renderer host is injected before the
 // bundle, as the engine adapter would, and the test plays the main process through it.
 
-import { accessSync, constants } from "node:fs";
+import { chromiumPath } from "../chromium-path.ts";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
@@ -14,21 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPageBridge } from "../../scripts/build-pages.ts";
 import type { RendererContext } from "../../src/pages/renderer-channels.ts";
 
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (dir === "") continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
 
-const chromiumPath = findOnPath("chromium");
 if (chromiumPath === undefined) console.warn("[page-bridge browser test] skipped: no chromium on PATH (CI installs Debian's chromium)");
 
 const PAGE = `<!doctype html>
