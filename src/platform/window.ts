@@ -166,6 +166,8 @@ export interface Windows {
   windowOfPage(page: Page): AppWindow | null;
   /** A live page of a window, a view or a web view, by its id. */
   pageById(id: number): Page | null;
+  /** Calls `listener` whenever any top-level window gains the focus; answers a function that stops. */
+  onWindowFocus(listener: (window: AppWindow) => void): () => void;
 }
 
 /** Windows that belong to another window: sheets and dialogs of the app's own making. */

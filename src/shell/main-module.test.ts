@@ -164,7 +164,10 @@ describe("the connected computer", () => {
     const page = platform.windows.createWindow({}).page;
     driver.setPageUrl(page, "http://127.0.0.1:4555/dashboard");
     await expect(driver.as(page).invoke("desktop:connected-computer:snapshot")).resolves.toEqual({ status: "off" });
-    expect(shell.state.connectedComputer).not.toBeNull();
+    const service = shell.state.connectedComputer!;
+    const recheck = vi.spyOn(service, "recheckPermission");
+    platform.windows.createWindow({}).focus();
+    expect(recheck).toHaveBeenCalled();
     platform.app.requestQuit();
     await shell.quit.done;
     expect(shell.state.connectedComputer).toBeNull();

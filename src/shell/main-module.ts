@@ -252,6 +252,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     });
     state.connectedComputer = service;
     service.connectionChanged(state.appWsConnected);
+    platform.windows.onWindowFocus(() => void recheckComputerPermission(service));
     return service;
   };
   const openMacPrivacyPane = (kind: PrivacyPaneKind) =>

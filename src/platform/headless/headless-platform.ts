@@ -147,6 +147,14 @@ export class HeadlessWindows implements Windows, SheetWindows {
   #setFocused(next: HeadlessWindow | null): void {
     if (next && this.#focused && this.#focused !== next) this.#focused.blurIfFocused();
     this.#focused = next;
+    if (next) for (const listener of [...this.#focusListeners]) listener(next);
+  }
+
+  readonly #focusListeners = new Set<(window: AppWindow) => void>();
+
+  onWindowFocus(listener: (window: AppWindow) => void): () => void {
+    this.#focusListeners.add(listener);
+    return () => this.#focusListeners.delete(listener);
   }
 
   #remove(window: HeadlessWindow): void {
