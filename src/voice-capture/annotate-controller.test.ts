@@ -432,14 +432,14 @@ describe("annotate controller", () => {
     expect(h.lastStatus(session.overlay)).toMatchObject({ phase: "recording", drawing: false });
   });
 
-  it("terminates a helper that outlives its closed input, and kills one that ignores that too", async () => {
+  it("kills a helper that outlives its closed input by 500 ms, even one that would ignore a terminate", async () => {
     const h = await setup({ helperSwitches: ["--fake-stdin-end=stay", "--fake-term=ignore"] });
     await h.enable();
     await h.startRecording();
     await until(() => h.control.inputs.length > 0);
     h.fromOverlay("annotate:overlay:action", "cancel");
     await until(() => h.control.eof);
-    h.clock.advance(999);
+    h.clock.advance(499);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(h.control.gone).toBe(false);
     h.clock.advance(1);

@@ -702,19 +702,15 @@ export class AnnotateController {
     } catch {
       // Already closed.
     }
-    // It ends by itself when its input closes; one that does not is terminated, then killed.
-    const signal = (name: NodeJS.Signals) => {
-      if (child.exitCode !== null || child.signalCode !== null) return false;
-      try {
-        child.kill(name);
-      } catch {
-        // Gone meanwhile.
-      }
-      return true;
-    };
+    // It ends by itself when its input closes; one that does not is killed.
     this.#clock
       .setTimeout(() => {
-        if (signal("SIGTERM")) this.#clock.setTimeout(() => signal("SIGKILL"), HELPER_KILL_DELAY_MS).unref();
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          // Gone meanwhile.
+        }
       }, HELPER_KILL_DELAY_MS)
       .unref();
   }
