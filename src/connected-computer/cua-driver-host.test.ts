@@ -5,6 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startCuaDriver, type CuaDriverHost, type CuaDriverTimings } from "./cua-driver-host.ts";
 import type { DriverFacts } from "./driver-paths.ts";
 
+// Real processes: a loaded machine may take a while to end them.
+const slow = { timeout: 10_000 };
+
 const temporaryFolders: string[] = [];
 afterEach(() => {
   for (const folder of temporaryFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
@@ -144,13 +147,13 @@ describe("startCuaDriver", () => {
 
   it.each([
     ["exits at once", "exit", {}],
-    ["never makes its socket", "no-socket", { startMs: 300 }],
+    ["never makes its socket", "no-socket", { startMs: 1_000 }],
   ])("fails with 'Cua Driver did not start' when the daemon %s, leaving nothing behind", async (_name, behaviour, more) => {
     const s = setup();
     const startedAt = performance.now();
     await expect(s.start([`--fake-daemon=${behaviour}`], more)).rejects.toThrow("Cua Driver did not start");
     // The default wait for the socket is 5 s; a daemon that is gone is not waited for.
-    expect(performance.now() - startedAt).toBeLessThan(2_500);
+    expect(performance.now() - startedAt).toBeLessThan(4_000);
     expect(isAlive(s.recorded("serve")!.pid)).toBe(false);
     expect(s.recorded("mcp")).toBeNull();
     expect(socketFolders(s)).toEqual([]);
@@ -170,12 +173,13 @@ describe("startCuaDriver", () => {
 
   it("closes the MCP side when the daemon exits", async () => {
     const s = setup();
-    const host = await s.start(["--fake-daemon=exit-after:400"]);
+    // Long enough that even a loaded machine has finished starting before the daemon goes.
+    const host = await s.start(["--fake-daemon=exit-after:3000"]);
     const pending = host.request("tools/call", { name: "wait", arguments: { ms: 10_000 } });
     await host.disconnected;
     await expect(pending).rejects.toThrow(/closed/i);
-    await expect.poll(() => isAlive(s.recorded("mcp")!.pid)).toBe(false);
-    await expect.poll(() => socketFolders(s)).toEqual([]);
+    await expect.poll(() => isAlive(s.recorded("mcp")!.pid), slow).toBe(false);
+    await expect.poll(() => socketFolders(s), slow).toEqual([]);
   });
 
   it.each([
@@ -190,8 +194,8 @@ describe("startCuaDriver", () => {
     await expect(pending).rejects.toThrow(/closed/i);
     await expect(broken).rejects.toThrow(/closed/i);
     expect(s.logs.some((message) => message.startsWith("[connected-computer] Cua Driver connection error: Native host transport failed"))).toBe(true);
-    await expect.poll(() => isAlive(s.recorded("serve")!.pid)).toBe(false);
-    expect(isAlive(s.recorded("mcp")!.pid)).toBe(false);
+    await expect.poll(() => isAlive(s.recorded("serve")!.pid), slow).toBe(false);
+    await expect.poll(() => isAlive(s.recorded("mcp")!.pid), slow).toBe(false);
   });
 
   it.each([

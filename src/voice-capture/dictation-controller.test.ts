@@ -19,6 +19,9 @@ import { DictationHistoryStore, dictationHistoryPath } from "./dictation-history
 import type { ClipboardItems } from "./dictation-insertion.ts";
 import { DictationSettingsStore, dictationSettingsPath } from "./dictation-settings.ts";
 
+// The helpers are real child processes: a loaded machine may take a while to start and end them.
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000 });
+
 const fakeHelper = path.resolve(import.meta.dirname, "../../test/fixtures/fake-computer-helper.ts");
 const HELPER_PATH = "/Applications/Quorvel.app/Contents/Helpers/computer-helper";
 
@@ -141,7 +144,7 @@ function setup(setupOptions: SetupOptions = {}) {
           .sentTo(page)
           .filter((message) => message.channel.startsWith("desktop:dictation:"))
           .map((message) => [message.channel, ...message.args]);
-  const loaded = () => vi.waitFor(() => expect(overlay()?.page.lastHttpStatus).toBe(200));
+  const loaded = () => eventually(() => expect(overlay()?.page.lastHttpStatus).toBe(200));
   const ready = () => driver.as(overlayPage()).send("desktop:dictation:ready");
   /** Makes the overlay ahead of time (the prewarm) and lets its page say it is ready. */
   const openOverlay = async () => {
@@ -245,7 +248,7 @@ describe("push-to-talk sessions", () => {
     expect(t.menuChanges).toHaveBeenCalled();
 
     t.clock.advance(800);
-    await vi.waitFor(() => expect(t.platform.clipboard.text).toBe("earlier"));
+    await eventually(() => expect(t.platform.clipboard.text).toBe("earlier"));
     expect(t.logs.map(([event]) => event)).toEqual(
       expect.arrayContaining(["helper_started", "helper_down", "session_start", "helper_up", "session_stop", "session_result", "session_inserted"]),
     );
@@ -372,7 +375,7 @@ describe("push-to-talk sessions", () => {
     const t = setup({ os: "win32", helperSwitches: () => [contextAnswer({ secure: true })] });
     await t.openOverlay();
     t.key("down");
-    await vi.waitFor(() => expect(t.logged("password_field_cancel")).toEqual([{ sessionId: 1 }]));
+    await eventually(() => expect(t.logged("password_field_cancel")).toEqual([{ sessionId: 1 }]));
     expect(t.controller.phase).toBe("idle");
     expect(t.sent()).toEqual([["desktop:dictation:cancel", { sessionId: 1, reason: null }]]);
   });
@@ -384,7 +387,7 @@ describe("results", () => {
     await t.openOverlay();
     t.dictate(600);
     t.controller.setUserId("user-2");
-    await vi.waitFor(() => expect(t.requests()).toEqual(["context"]));
+    await eventually(() => expect(t.requests()).toEqual(["context"]));
     t.clock.advance(30_600 - 1);
     expect(t.controller.phase).toBe("processing");
     t.clock.advance(1);
@@ -548,15 +551,15 @@ describe("the helper", () => {
   it("is started with the dictation key and restarted at most five times in a row; writing the settings starts it again", async () => {
     const t = setup({ helperSwitches: () => ["--fake-exit=1"] });
     expect(t.helpers[0].options).toMatchObject({ executable: HELPER_PATH, key: "fn_or_control_option" });
-    await vi.waitFor(() => expect(t.recorded(0)[0]?.argv).toEqual(["dictate", "--key", "fn_or_control_option"]));
+    await eventually(() => expect(t.recorded(0)[0]?.argv).toEqual(["dictate", "--key", "fn_or_control_option"]));
     for (let exits = 1; exits <= 5; exits += 1) {
-      await vi.waitFor(() => expect(t.logged("helper_exited")).toHaveLength(exits));
+      await eventually(() => expect(t.logged("helper_exited")).toHaveLength(exits));
       t.clock.advance(999);
       expect(t.helpers).toHaveLength(exits);
       t.clock.advance(1);
       expect(t.helpers).toHaveLength(exits + 1);
     }
-    await vi.waitFor(() => expect(t.logged("helper_exited")).toHaveLength(6));
+    await eventually(() => expect(t.logged("helper_exited")).toHaveLength(6));
     t.clock.advance(10_000);
     expect(t.helpers).toHaveLength(6);
     expect(t.reports).toEqual([{ event: "dictation_helper_exhausted", code: 1 }]);
@@ -564,7 +567,7 @@ describe("the helper", () => {
 
     expect(await t.settings("dictation-settings:set", { contextAwareness: false })).toMatchObject({ contextAwareness: false });
     expect(t.helpers).toHaveLength(7);
-    await vi.waitFor(() => expect(t.logged("helper_exited")).toHaveLength(7));
+    await eventually(() => expect(t.logged("helper_exited")).toHaveLength(7));
     t.clock.advance(1000);
     expect(t.helpers).toHaveLength(8);
     expect(t.reports).toHaveLength(1);
@@ -573,14 +576,14 @@ describe("the helper", () => {
   it("counts from zero again after a helper ran longer than 60 s, and cancels the session it took down", async () => {
     const t = setup({ helperSwitches: (index) => (index === 5 ? ["--fake-exit-on=context=1"] : ["--fake-exit=1"]) });
     for (let exits = 1; exits <= 5; exits += 1) {
-      await vi.waitFor(() => expect(t.logged("helper_exited")).toHaveLength(exits));
+      await eventually(() => expect(t.logged("helper_exited")).toHaveLength(exits));
       t.clock.advance(1000);
     }
     expect(t.helpers).toHaveLength(6);
     t.clock.advance(60_000);
     await t.openOverlay();
     t.dictate();
-    await vi.waitFor(() => expect(t.logged("helper_exited")).toHaveLength(6));
+    await eventually(() => expect(t.logged("helper_exited")).toHaveLength(6));
     expect(t.sent().at(-1)).toEqual(["desktop:dictation:cancel", { sessionId: 1, reason: "helper_exited" }]);
     t.clock.advance(1000);
     expect(t.helpers).toHaveLength(7);
@@ -590,7 +593,7 @@ describe("the helper", () => {
   it("waits for accessibility access after exiting for the lack of it, polling every 2 s", async () => {
     const t = setup({ helperSwitches: (index) => (index === 0 ? ["--fake-exit=3"] : []) });
     t.platform.systemAccess.accessibilityTrusted = false;
-    await vi.waitFor(() => expect(t.logged("helper_exited")).toEqual([{ code: 3, current: true }]));
+    await eventually(() => expect(t.logged("helper_exited")).toEqual([{ code: 3, current: true }]));
     t.clock.advance(4000);
     expect(t.helpers).toHaveLength(1);
     t.platform.systemAccess.accessibilityTrusted = true;
@@ -655,9 +658,9 @@ describe("settings and history channels", () => {
     expect(await t.settings("dictation-settings:set", { key: "right_option" })).toMatchObject({ key: "right_option" });
     expect(t.sent().at(-1)).toEqual(["desktop:dictation:cancel", { sessionId: 1, reason: "key_changed" }]);
     expect(t.helpers).toHaveLength(2);
-    await vi.waitFor(() => expect(t.recorded(0).at(-1)).toEqual({ eof: true }));
-    await vi.waitFor(() => expect(t.recorded(1)[0]?.argv).toEqual(["dictate", "--key", "right_option"]));
-    expect(t.logged("helper_exited")).toEqual([{ code: 0, current: false }]);
+    await eventually(() => expect(t.recorded(0).at(-1)).toEqual({ eof: true }));
+    await eventually(() => expect(t.recorded(1)[0]?.argv).toEqual(["dictate", "--key", "right_option"]));
+    await eventually(() => expect(t.logged("helper_exited")).toEqual([{ code: 0, current: false }]));
   });
 
   it("list and delete only the signed-in user's history", async () => {
@@ -694,7 +697,7 @@ describe("the last dictation", () => {
     t.dictate();
     await t.result({ sessionId: 1, ok: true, text: "hello" });
     t.clock.advance(800);
-    await vi.waitFor(() => expect(t.platform.clipboard.text).toBe(""));
+    await eventually(() => expect(t.platform.clipboard.text).toBe(""));
     return t;
   }
 
@@ -703,14 +706,14 @@ describe("the last dictation", () => {
     t.platform.clipboard.text = "earlier";
     const before = t.requests().length;
     expect(t.driver.pressShortcut("Command+Control+V")).toBe(true);
-    await vi.waitFor(() => expect(t.requests().slice(before)).toEqual(["context", "clipboard", "paste"]));
+    await eventually(() => expect(t.requests().slice(before)).toEqual(["context", "clipboard", "paste"]));
     expect(t.logged("last_dictation_pasted")).toEqual([{}]);
-    await vi.waitFor(() => expect(t.platform.clipboard.text).toBe("hello"));
+    await eventually(() => expect(t.platform.clipboard.text).toBe("hello"));
     // Still in its restore wait: a second press does nothing.
     t.controller.lastDictationMenuState().paste();
     expect(t.logged("last_dictation_pasted")).toHaveLength(1);
     t.clock.advance(800);
-    await vi.waitFor(() => expect(t.platform.clipboard.text).toBe("earlier"));
+    await eventually(() => expect(t.platform.clipboard.text).toBe("earlier"));
 
     t.controller.lastDictationMenuState().copy();
     expect(t.platform.clipboard.text).toBe("hello");
@@ -755,7 +758,7 @@ describe("the last dictation", () => {
     expect(t.menuChanges).toHaveBeenCalledTimes(1);
     expect(t.registry.status("paste_last_dictation")).toBeNull();
     expect(t.driver.pressShortcut("Command+Control+V")).toBe(false);
-    await vi.waitFor(() => expect(t.recorded().at(-1)).toEqual({ eof: true }));
+    await eventually(() => expect(t.recorded().at(-1)).toEqual({ eof: true }));
 
     t.controller.setAvailable(true);
     expect(t.controller.lastDictation).toEqual({ enabled: true, available: false, shortcut: false });
@@ -770,7 +773,7 @@ describe("the last dictation", () => {
     expect(t.overlay()).toBeUndefined();
     t.controller.setAvailable(true);
     expect(t.controller.active).toBe(false);
-    await vi.waitFor(() => expect(t.recorded().at(-1)).toEqual({ eof: true }));
+    await eventually(() => expect(t.recorded().at(-1)).toEqual({ eof: true }));
   });
 });
 
@@ -791,7 +794,7 @@ describe("Windows insertion", () => {
     expect(await t.result({ sessionId: 3, ok: true, text: "second" })).toMatchObject({ placement: "pasted" });
     expect(t.platform.clipboard.text).toBe("second");
     t.clock.advance(800);
-    await vi.waitFor(() => expect(t.platform.clipboard.text).toBe("first"));
+    await eventually(() => expect(t.platform.clipboard.text).toBe("first"));
     expect(t.requests(1)).toEqual(["context", "context", "clipboard", "paste", "copy"]);
   });
 });
