@@ -151,6 +151,11 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   });
   state.bridge = bridge;
 
+  // Pushes reach every top-level window's page and the content view.
+  const broadcastTargets = {
+    windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page ? [window.page] : [])),
+    contentPages: () => mainWindows.contentPageList(),
+  };
   // The app's one builtin local_fetch server, reaching the local MCP host's current registry.
   const localFetch = new LocalFetchService({
     getRegistry: () => localMcp.getActiveRegistry(),
@@ -178,10 +183,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     revealMainWindow: () => void mainWindows.revealMainWindow(),
     openExternalSafely: (url) => externalLinks.openExternalSafely(url),
     openLocalPath: (file) => externalLinks.openLocalPath(file),
-    pushTargets: {
-      windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page ? [window.page] : [])),
-      contentPages: () => mainWindows.contentPageList(),
-    },
+    pushTargets: broadcastTargets,
     rebuildApplicationMenu: () => rebuildApplicationMenu(),
     existingAppWebSocket: () => state.appWs,
     wantsConnectionForComputer: () => state.connectedComputer?.wantsConnection ?? false,
@@ -207,19 +209,12 @@ export function loadMainModule(options: MainModuleOptions): Shell {
         setSocketConnected: (connected) => {
           state.appWsConnected = connected;
         },
-        pushTargets: {
-          windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page ? [window.page] : [])),
-          contentPages: () => mainWindows.contentPageList(),
-        },
+        pushTargets: broadcastTargets,
         clock: platform.clock,
       }),
     ));
   setApiBaseOverrideProvider(() => state.appWs?.getActiveApiBaseUrl() ?? null);
 
-  const broadcastTargets = {
-    windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page ? [window.page] : [])),
-    contentPages: () => mainWindows.contentPageList(),
-  };
   const computerTrayState = () => {
     const service = state.connectedComputer;
     return trayStateFor(service ? { available: service.available, status: service.snapshot().status } : null);
