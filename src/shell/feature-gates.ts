@@ -25,6 +25,15 @@ export interface GateInputs {
   annotateAlwaysOn: boolean;
 }
 
+/** What the gates read of the process state. */
+export function gateInputsOf(state: {
+  flags: FeatureFlags;
+  contentView: { isAuthenticated(): boolean } | null;
+  annotateAlwaysOn: boolean;
+}): GateInputs {
+  return { flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn };
+}
+
 export function quickChatEnabled({ flags, signedIn }: GateInputs): boolean {
   return flags.workspaceChatFlags.enabled && flags.quickChatFlags.enabled && signedIn;
 }

@@ -55,7 +55,7 @@ import type { Page } from "../platform/page.ts";
 import { navigateAppHistory } from "./history-navigation.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
-import { quickChatEnabled, refreshFeatureGates } from "./feature-gates.ts";
+import { gateInputsOf, quickChatEnabled, refreshFeatureGates } from "./feature-gates.ts";
 import { parkNewChatRequest, type OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
 import {
   flushObservability,
@@ -511,11 +511,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     state.quitting = false;
     state.quittingForUpdate = false;
   });
-  const gateInputs = () => ({
-    flags: state.flags,
-    signedIn: state.contentView?.isAuthenticated() ?? false,
-    annotateAlwaysOn: state.annotateAlwaysOn,
-  });
+  const gateInputs = () => gateInputsOf(state);
   /** Quick chat's request for a new chat in the main window. */
   const openNewChatForQuickChat = async (): Promise<OpenNewChatResult> => {
     if (!mainWindows.getLiveMainWindow() && state.flags.workspaceChatFlags.enabled && state.flags.quickChatFlags.enabled) {

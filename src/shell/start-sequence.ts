@@ -20,7 +20,7 @@ import type { PermissionStore } from "../browser-tabs/permission-store.ts";
 import { registerPreviewPermissionIpc, type PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
 import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
 import { desktopUserAgent } from "../common/platform-info.ts";
-import { annotateAvailable, dictationAvailable, quickChatEnabled } from "./feature-gates.ts";
+import { annotateAvailable, dictationAvailable, gateInputsOf, quickChatEnabled } from "./feature-gates.ts";
 import path from "node:path";
 import { AnnotateController } from "../voice-capture/annotate-controller.ts";
 import { AnnotateWindows } from "../voice-capture/annotate-windows.ts";
@@ -390,7 +390,7 @@ function startQuickChat(options: StartSequenceOptions, startUrl: string): void {
   state.quickChat = controller;
   controller.start();
   controller.setEnabled(
-    quickChatEnabled({ flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn }),
+    quickChatEnabled(gateInputsOf(state)),
   );
 }
 
@@ -441,7 +441,7 @@ function startDictation(options: StartSequenceOptions, startUrl: string): void {
   state.dictation = controller;
   controller.start();
   controller.setAvailable(
-    dictationAvailable({ flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn }),
+    dictationAvailable(gateInputsOf(state)),
   );
 }
 
@@ -482,7 +482,7 @@ function startAnnotate(options: StartSequenceOptions, startUrl: string): void {
   });
   state.annotate = controller;
   controller.setAvailable(
-    annotateAvailable({ flags: state.flags, signedIn: state.contentView?.isAuthenticated() ?? false, annotateAlwaysOn: state.annotateAlwaysOn }),
+    annotateAvailable(gateInputsOf(state)),
   );
 }
 
