@@ -24,18 +24,22 @@ if (argv.includes(connectedComputerProbeSwitch)) {
 } else if (argv.includes(backgroundLaunchAfterUpdateSwitch)) {
   process.exit(0);
 } else {
+  // Pages run in real Chromium only when asked for; otherwise (test mode too) in memory.
+  const onChromium = process.env.QUORVEL_DESKTOP_ENGINE === "chromium";
   const [{ createHeadlessPlatform }, { loadMainModule }] = await Promise.all([
     import("./platform/headless/headless-platform.ts"),
     import("./shell/main-module.ts"),
   ]);
-  const platform = createHeadlessPlatform({ argv, keepAlive: true });
+  const platform = onChromium
+    ? await (await import("./platform/chromium/chromium-platform.ts")).createChromiumPlatform({ argv, keepAlive: true })
+    : createHeadlessPlatform({ argv, keepAlive: true });
   const shell = loadMainModule({ platform, launchTimings });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => platform.app.requestQuit());
   }
   if (await shell.loaded) {
     console.info(
-      `[main] Quorvel is running on the headless platform (user data: ${platform.facts.paths.userData}); press Ctrl-C to quit`,
+      `[main] Quorvel is running on the ${onChromium ? "Chromium" : "headless"} platform (user data: ${platform.facts.paths.userData}); press Ctrl-C to quit`,
     );
   }
 }
