@@ -10,7 +10,7 @@ import type { FakeAgentBrowserSocket, FakeBrowserSocketConnection, JsonFrame } f
 import { ChannelRegistry } from "../common/channel-registry.ts";
 import { readJwtPayload } from "../common/jwt.ts";
 import { browserTabPartition } from "../browser-tabs/tab-partition.ts";
-import { BrowserTabs } from "../browser-tabs/tabs-core.ts";
+import { BrowserTabs, tabPlatformServices } from "../browser-tabs/tabs-core.ts";
 import { HeadlessDriver } from "../platform/headless/driver.ts";
 import type { HeadlessPage } from "../platform/headless/headless-page.ts";
 import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
@@ -80,15 +80,8 @@ function app(options: { userData?: string; safeStorage?: HeadlessSafeStorage } =
   const driver = new HeadlessDriver(platform);
   const externalLinks = new ExternalLinks({ shell: platform.shell, clock, env: {}, home: "/nonexistent-home", reportWarningLater: () => undefined });
   const browserTabs = new BrowserTabs({
-    facts: platform.facts,
+    ...tabPlatformServices(platform),
     clock,
-    sessions: platform.sessions,
-    windows: platform.windows,
-    appMenu: platform.appMenu,
-    clipboard: platform.clipboard,
-    dialogs: platform.dialogs,
-    app: platform.app,
-    theme: platform.theme,
     externalLinks,
     openTabExternalLink: () => undefined,
   });

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChannelRegistry } from "../common/channel-registry.ts";
 import { browserTabPartition } from "../browser-tabs/tab-partition.ts";
-import { BrowserTabs } from "../browser-tabs/tabs-core.ts";
+import { BrowserTabs, tabPlatformServices } from "../browser-tabs/tabs-core.ts";
 import type { MenuItem } from "../platform/app-menu.ts";
 import { PreventableEvent } from "../platform/events.ts";
 import { HeadlessDriver } from "../platform/headless/driver.ts";
@@ -58,15 +58,8 @@ function world(options: { isMac?: boolean; menu?: readonly MenuItem[] } = {}) {
   const driver = new HeadlessDriver(platform);
   const externalLinks = new ExternalLinks({ shell: platform.shell, clock, env: {}, home: "/nonexistent-home", reportWarningLater: () => undefined });
   const browserTabs = new BrowserTabs({
-    facts: platform.facts,
+    ...tabPlatformServices(platform),
     clock,
-    sessions: platform.sessions,
-    windows: platform.windows,
-    appMenu: platform.appMenu,
-    clipboard: platform.clipboard,
-    dialogs: platform.dialogs,
-    app: platform.app,
-    theme: platform.theme,
     externalLinks,
     openTabExternalLink: () => undefined,
   });

@@ -20,7 +20,7 @@ import { TabSitePermissions, type DisplayCaptureRequest } from "./site-permissio
 import { TabDialogQueue } from "./tab-dialog-queue.ts";
 import { browserTabPartition } from "./tab-partition.ts";
 import { isTabPermissionKind, tabPermissionsPath } from "./tab-permission-store.ts";
-import { BrowserTabs } from "./tabs-core.ts";
+import { BrowserTabs, tabPlatformServices } from "./tabs-core.ts";
 
 let server: http.Server;
 /** The web app. */
@@ -83,15 +83,8 @@ async function setup(options: { os?: OsName } = {}) {
     installDisplayCaptureHandler: (session, handler) => captureHandlers.set(session, handler),
   });
   const tabs = new BrowserTabs({
-    facts: platform.facts,
+    ...tabPlatformServices(platform),
     clock,
-    sessions: platform.sessions,
-    windows: platform.windows,
-    appMenu: platform.appMenu,
-    clipboard: platform.clipboard,
-    dialogs: platform.dialogs,
-    app: platform.app,
-    theme: platform.theme,
     externalLinks,
     ...permissions.hooks(),
   });

@@ -15,7 +15,7 @@ import { ExternalLinks } from "../shell/external-links.ts";
 import { BrowserTabChannels } from "./tab-channels.ts";
 import { TabDownloads } from "./tab-downloads.ts";
 import { browserTabPartition } from "./tab-partition.ts";
-import { BrowserTabs } from "./tabs-core.ts";
+import { BrowserTabs, tabPlatformServices } from "./tabs-core.ts";
 
 let server: http.Server;
 let app: string;
@@ -51,15 +51,8 @@ async function setup() {
     pageById: (id) => platform.windows.pageById(id),
   });
   const tabs = new BrowserTabs({
-    facts: platform.facts,
+    ...tabPlatformServices(platform),
     clock,
-    sessions: platform.sessions,
-    windows: platform.windows,
-    appMenu: platform.appMenu,
-    clipboard: platform.clipboard,
-    dialogs: platform.dialogs,
-    app: platform.app,
-    theme: platform.theme,
     externalLinks,
     ...downloads.hooks(),
   });

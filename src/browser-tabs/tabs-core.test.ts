@@ -17,7 +17,7 @@ import type { ContextMenuParams, Page } from "../platform/page.ts";
 import { ExternalLinks } from "../shell/external-links.ts";
 import type { BrowserTabsHooks, TabEngineExtras } from "./tab-hooks.ts";
 import { browserTabPartition } from "./tab-partition.ts";
-import { BrowserTabs } from "./tabs-core.ts";
+import { BrowserTabs, tabPlatformServices } from "./tabs-core.ts";
 
 let server: http.Server;
 let app: string;
@@ -71,15 +71,8 @@ async function setup(options: { os?: OsName; engine?: TabEngineExtras; hooks?: P
   const openTabExternalLink = vi.fn<(page: Page, url: string, referrer?: string | null) => void>();
   const cancelAllDownloads = vi.fn();
   const tabs = new BrowserTabs({
-    facts: platform.facts,
+    ...tabPlatformServices(platform),
     clock,
-    sessions: platform.sessions,
-    windows: platform.windows,
-    appMenu: platform.appMenu,
-    clipboard: platform.clipboard,
-    dialogs: platform.dialogs,
-    app: platform.app,
-    theme: platform.theme,
     externalLinks,
     engine: options.engine,
     openTabExternalLink,

@@ -3,6 +3,7 @@
 // persistent session, and wires every tab page and every popup opened from one. One instance
 // lives for the whole process.
 
+import type { Platform } from "../platform/platform.ts";
 import { safeSend } from "../common/page-send.ts";
 import type { AppMenu, MenuItem } from "../platform/app-menu.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
@@ -50,6 +51,14 @@ export interface BrowserTabsOptions extends BrowserTabsHooks {
   readonly theme: Theme;
   readonly externalLinks: Pick<ExternalLinks, "openAllowedExternalUrl" | "openExternalSafely" | "defaultBrowserName">;
   readonly engine?: TabEngineExtras;
+}
+
+/** The platform services the tabs use, as one record to spread into their options. */
+export function tabPlatformServices(
+  platform: Pick<Platform, "facts" | "sessions" | "windows" | "appMenu" | "clipboard" | "dialogs" | "app" | "theme">,
+): Pick<BrowserTabsOptions, "facts" | "sessions" | "windows" | "appMenu" | "clipboard" | "dialogs" | "app" | "theme"> {
+  const { facts, sessions, windows, appMenu, clipboard, dialogs, app, theme } = platform;
+  return { facts, sessions, windows, appMenu, clipboard, dialogs, app, theme };
 }
 
 interface TabRecord {

@@ -16,7 +16,7 @@ import { revokedPortMessage } from "./consent.ts";
 import { createConsentScope } from "./consent-scope.ts";
 import { createGuardedLocalFetch } from "./guarded-fetch.ts";
 import type { FetchFunction } from "./guarded-fetch.ts";
-import { LOCAL_MCP_CLIENT_NAME, withOperationTimeout } from "./mcp-client-session.ts";
+import { LOCAL_MCP_CLIENT_NAME, serverIcons, withOperationTimeout } from "./mcp-client-session.ts";
 import type { LocalMcpProbeResult, LocalMcpServerIcon } from "./mcp-client-session.ts";
 import { compareLocalMcpStrings } from "./mcp-config.ts";
 import { oauthRequiredMessage } from "./mcp-oauth-provider.ts";
@@ -175,18 +175,6 @@ export type CatalogProbe = (
   revocationSignal: AbortSignal,
   assertTargetAllowed: (url: string) => void,
 ) => Promise<LocalMcpProbeResult>;
-
-function serverIcons(icons: unknown): LocalMcpServerIcon[] {
-  if (!Array.isArray(icons)) return [];
-  const kept: LocalMcpServerIcon[] = [];
-  for (const icon of icons) {
-    if (!isRecord(icon) || typeof icon.src !== "string") continue;
-    const entry: LocalMcpServerIcon = { src: icon.src };
-    if (typeof icon.mimeType === "string") entry.mimeType = icon.mimeType;
-    kept.push(entry);
-  }
-  return kept;
-}
 
 export type CatalogProbeOptions = {
   clock?: Pick<Clock, "setTimeout" | "clearTimeout">;

@@ -334,7 +334,8 @@ export function probeServer(server: LocalMcpServer, appVersion: string, options:
   );
 }
 
-function serverIcons(icons: unknown): LocalMcpServerIcon[] {
+/** The icons a server's info lists, each with its source and, when given, its type. */
+export function serverIcons(icons: unknown): LocalMcpServerIcon[] {
   if (!Array.isArray(icons)) return [];
   const kept: LocalMcpServerIcon[] = [];
   for (const icon of icons) {

@@ -33,7 +33,7 @@ import { attachContentContextMenu } from "./context-menus.ts";
 import { wireContentView } from "./content-view-wiring.ts";
 import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
 import { attachChatSwitcher } from "./chat-switcher.ts";
-import { BrowserTabs } from "../browser-tabs/tabs-core.ts";
+import { BrowserTabs, tabPlatformServices } from "../browser-tabs/tabs-core.ts";
 import { IframeOAuthBroker } from "../backend/iframe-oauth-broker.ts";
 import { Updater } from "../updater/updater.ts";
 import { UpdatePolicyFetcher } from "../updater/update-policy.ts";
@@ -344,15 +344,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   });
   const webAuthn = new WebAuthnSetup({ facts, sessions: platform.sessions, chooser: passkeyChooser });
   const browserTabs = new BrowserTabs({
-    facts,
+    ...tabPlatformServices(platform),
     clock: platform.clock,
-    sessions: platform.sessions,
-    windows: platform.windows,
-    appMenu: platform.appMenu,
-    clipboard: platform.clipboard,
-    dialogs: platform.dialogs,
-    app,
-    theme: platform.theme,
     externalLinks,
     engine: {
       history: {

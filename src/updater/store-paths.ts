@@ -1,6 +1,7 @@
 // Where an update that the app cannot install itself is sent: the store or download page named by
 // the backend's policy, or the Windows App Installer file of a store-package build.
 
+import { declaredContentLength, readCappedBody } from "../common/capped-body.ts";
 import path from "node:path";
 import type { UpdatePolicy } from "../backend/api-client.ts";
 import { writeFileAtomic } from "../common/atomic-write.ts";
@@ -97,32 +98,14 @@ export function checkAppInstallerFile(bytes: Uint8Array): void {
 }
 
 async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > maxBytes) {
+  const declared = declaredContentLength(response.headers);
+  if (declared !== undefined && declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error("App Installer file is too large");
   }
-  const reader = response.body?.getReader();
-  if (reader === undefined) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error("App Installer file is too large");
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  const body = await readCappedBody(response, maxBytes);
+  if (body.kind === "over-cap") throw new Error("App Installer file is too large");
+  return body.bytes;
 }
 
 export interface AppInstallerTriggerOptions {

@@ -4,6 +4,7 @@
 // ink. Every step after an await checks that its session is still the current one in the phase
 // it expects, so a late answer of a cancelled or replaced recording changes nothing.
 
+import { HelperLineReader } from "./dictate-helper-protocol.ts";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -616,7 +617,7 @@ export class AnnotateController {
     child.stderr?.on("error", () => undefined);
     // Its diagnostics are not ours to keep; reading them keeps the pipe from filling.
     child.stderr?.resume();
-    const reader = new BoundedLineReader(HELPER_MAX_LINE_BYTES);
+    const reader = new HelperLineReader(HELPER_MAX_LINE_BYTES);
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("error", () => undefined);
     child.stdout?.on("data", (chunk: string) => {
@@ -1013,44 +1014,6 @@ export class AnnotateController {
       default:
         // "transcription" and "render": the finish falls back to batch transcription or the unmarked frame.
         break;
-    }
-  }
-}
-
-/** Splits a stream into lines; a line over the limit is dropped as it streams in, never held whole. */
-class BoundedLineReader {
-  readonly #limit: number;
-  #partial = "";
-  #discarding = false;
-
-  constructor(limit: number) {
-    this.#limit = limit;
-  }
-
-  push(chunk: string): string[] {
-    const lines: string[] = [];
-    let start = 0;
-    for (;;) {
-      const lineFeed = chunk.indexOf("\n", start);
-      if (lineFeed === -1) {
-        if (!this.#discarding) {
-          this.#partial += chunk.slice(start);
-          if (this.#partial.length > this.#limit) {
-            this.#partial = "";
-            this.#discarding = true;
-          }
-        }
-        return lines;
-      }
-      const piece = chunk.slice(start, lineFeed);
-      start = lineFeed + 1;
-      if (this.#discarding) {
-        this.#discarding = false;
-        continue;
-      }
-      const line = (this.#partial + piece).replace(/\r$/, "");
-      this.#partial = "";
-      if (line.length <= this.#limit) lines.push(line);
     }
   }
 }

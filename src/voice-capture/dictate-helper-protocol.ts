@@ -65,8 +65,13 @@ function diagnosticsOf(line: Record<string, unknown>): HelperDiagnostics {
  * never held whole, and so is an unfinished last line.
  */
 export class HelperLineReader {
+  readonly #limit: number;
   #partial = "";
   #discarding = false;
+
+  constructor(limit: number = HELPER_MAX_LINE_LENGTH) {
+    this.#limit = limit;
+  }
 
   /** The complete lines in this chunk (with what came before it). */
   push(chunk: string): string[] {
@@ -78,7 +83,7 @@ export class HelperLineReader {
         if (!this.#discarding) {
           this.#partial += chunk.slice(start);
           // One character over the limit may still be the carriage return of the line break.
-          if (this.#partial.length > HELPER_MAX_LINE_LENGTH + 1) {
+          if (this.#partial.length > this.#limit + 1) {
             this.#partial = "";
             this.#discarding = true;
           }
@@ -94,7 +99,7 @@ export class HelperLineReader {
       let line = this.#partial + piece;
       this.#partial = "";
       if (line.endsWith("\r")) line = line.slice(0, -1);
-      if (line.length <= HELPER_MAX_LINE_LENGTH) lines.push(line);
+      if (line.length <= this.#limit) lines.push(line);
     }
   }
 }
