@@ -5,7 +5,7 @@ import type { OsName } from "../platform/facts.ts";
 import { callBudgetMs, ComputerCallPipeline } from "./computer-call-pipeline.ts";
 import { escBusyText, stoppedText } from "./computer-tool-results.ts";
 import { DriverHostLifecycle } from "./driver-host-lifecycle.ts";
-import { encodePng } from "./png.ts";
+import { decodePng, encodePng, pngImageCodec } from "./png.ts";
 import { deferred, memoryDriverFactory, textResult } from "./memory-cua-driver.fixture.ts";
 import type { MemoryToolSpec } from "./memory-cua-driver.fixture.ts";
 import type { UploadScreenshot } from "./screenshot-offload.ts";
@@ -58,6 +58,7 @@ function rig(options: RigOptions = {}) {
     startDriver: factory.start,
     busy: () => pipeline.active.size > 0,
     ownPids: () => [process.pid],
+    images: pngImageCodec,
   });
   const pipeline: ComputerCallPipeline = new ComputerCallPipeline({
     os: options.os ?? "darwin",
@@ -459,6 +460,73 @@ describe("screenshots and the cursor", () => {
       { name: "set_agent_cursor_theme", arguments: { session: "S", theme_id: "dev.quorvel.agent" } },
       { name: "set_agent_cursor_motion", arguments: { session: "S", effects: { glow: "off", trail: "off", ripple: "off" } } },
     ]);
+  });
+});
+
+describe("desktop screenshots", () => {
+  const notesId = "com.apple.Notes";
+  // A 4 x 2 screen: Notes on the left half, Mail on the right.
+  const desktop = (onScreen: Record<string, unknown>[]) => ({
+    list_apps: {
+      run: () => ({
+        content: [],
+        structuredContent: {
+          apps: [
+            { bundle_id: notesId, name: "Notes", pid: 10 },
+            { bundle_id: "com.apple.mail", name: "Mail", pid: 50 },
+            { bundle_id: "com.1password.1password", name: "1Password", pid: 40 },
+          ],
+        },
+      }),
+    },
+    list_windows: { run: () => ({ content: [], structuredContent: { windows: onScreen } }) },
+    get_desktop_state: {
+      run: () => ({
+        content: [{ type: "image", data: Buffer.from(encodePng(new Uint8Array(4 * 2 * 4).fill(200), 4, 2)).toString("base64"), mimeType: "image/png" }],
+        structuredContent: { screen_width: 4, screen_height: 2 },
+      }),
+    },
+  });
+  const notesAndMail = [
+    { window_id: 1, pid: 10, bundle_id: notesId, bounds: { x: 0, y: 0, width: 2, height: 2 } },
+    { window_id: 2, pid: 50, bundle_id: "com.apple.mail", bounds: { x: 2, y: 0, width: 2, height: 2 } },
+  ];
+  const approveNotes = { "dev.quorvel/policy": { approved: [notesId] } };
+  const columnsOf = (base64: string) => {
+    const bitmap = decodePng(Buffer.from(base64, "base64"));
+    return [0, 1, 2, 3].map((x) => bitmap?.pixels[x * 4]);
+  };
+
+  it.each([
+    ["no session", {}],
+    ["an empty session", { session: "" }],
+    ["a session", { session: "S" }],
+  ])("blacks out the windows of unapproved apps with %s, in what is sent and in what is uploaded", async (_case, args) => {
+    const uploads: Uint8Array[] = [];
+    const r = rig({ tools: desktop(notesAndMail), upload: async (bytes) => (uploads.push(bytes), "screens/d.png") });
+    await r.tool("d1", "get_desktop_state", args, approveNotes);
+    const result = r.answer("d1")?.result as { content: { type: string; data?: string; text?: string }[] };
+    const image = "session" in args ? Buffer.from(uploads[0]).toString("base64") : result.content[0].data;
+    expect(uploads).toHaveLength("session" in args ? 1 : 0);
+    expect(columnsOf(image ?? "")).toEqual([200, 200, 0, 0]);
+    expect(result.content.at(-1)?.text).toContain("are blacked out: Mail.");
+  });
+
+  it.each([
+    ["no session", {}],
+    ["an empty session", { session: "" }],
+    ["a session", { session: "S" }],
+  ])("refuses the capture with %s while an off-limits app is on screen", async (_case, args) => {
+    const uploads: Uint8Array[] = [];
+    const vault = { window_id: 3, pid: 40, bundle_id: "com.1password.1password", bounds: { x: 0, y: 0, width: 1, height: 1 } };
+    const r = rig({ tools: desktop([...notesAndMail, vault]), upload: async (bytes) => (uploads.push(bytes), "screens/d.png") });
+    await r.tool("d1", "get_desktop_state", args, { "dev.quorvel/policy": { approved: [notesId, "com.apple.mail", vault.bundle_id] } });
+    expect(r.answer("d1")?.result).toEqual({
+      content: [{ type: "text", text: "An app that is off limits to Quorvel is on screen. Read one app's window instead." }],
+      isError: true,
+    });
+    expect(r.driverCalls()).not.toContain("get_desktop_state");
+    expect(uploads).toEqual([]);
   });
 });
 
