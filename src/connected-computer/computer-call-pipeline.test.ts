@@ -150,9 +150,28 @@ describe("deadlines", () => {
     [120_000, 125_000],
     [Number.NaN, 60_000],
     ["90000", 60_000],
+    [2 ** 31, 2_147_483_647],
+    [1e12, 2_147_483_647],
+    [Number.MAX_VALUE, 2_147_483_647],
+    [Number.POSITIVE_INFINITY, 60_000],
   ])("timeout_ms %s gives a budget of %i ms", (timeout, budget) => {
     const args = timeout === undefined ? {} : { timeout_ms: timeout };
     expect(callBudgetMs({ name: "click", arguments: args, policy: { approved: new Set() } })).toBe(budget);
+  });
+
+  it.each([2 ** 31, 1e12, Number.MAX_VALUE])("waits for the driver's answer with a timeout_ms of %s, holding the queue meanwhile", async (timeout) => {
+    const slow = deferred();
+    const r = rig({ tools: { move_cursor: { run: async (args) => (args.n === 1 ? slow.promise.then(() => textResult("moved 1")) : textResult("moved 2")) } } });
+    void r.tool("a1", "move_cursor", { n: 1, timeout_ms: timeout });
+    void r.tool("a2", "move_cursor", { n: 2 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.sent).toEqual([]);
+    expect(r.pipeline.queued).toEqual(new Set(["a2"]));
+    slow.resolve();
+    await settle();
+    expect([textOf(r.answer("a1")), textOf(r.answer("a2"))]).toEqual(["moved 1", "moved 2"]);
+    const timeouts = r.factory.drivers[0].requests.map((request) => request.timeoutMs ?? 0);
+    expect(Math.max(...timeouts)).toBeLessThanOrEqual(2_147_483_647);
   });
 
   it("fails a driver call at its deadline and stops the driver 5 s later, since it may still be acting", async () => {
