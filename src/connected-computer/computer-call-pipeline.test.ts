@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MockInstance } from "vitest";
 import type { AppWsOutboundMessage, AppWsResultData, JsonValue } from "../backend/app-ws-codec.ts";
 import type { OsName } from "../platform/facts.ts";
+import type { Clock } from "../platform/clock.ts";
+import { ManualClock } from "../platform/headless/manual-clock.ts";
 import { callBudgetMs, ComputerCallPipeline } from "./computer-call-pipeline.ts";
 import { escBusyText, stoppedText } from "./computer-tool-results.ts";
 import { DriverHostLifecycle } from "./driver-host-lifecycle.ts";
@@ -34,6 +36,7 @@ interface RigOptions {
   tools?: Record<string, MemoryToolSpec>;
   actingChanged?: (on: boolean) => boolean;
   upload?: UploadScreenshot;
+  clock?: Clock;
 }
 
 function rig(options: RigOptions = {}) {
@@ -59,6 +62,7 @@ function rig(options: RigOptions = {}) {
     busy: () => pipeline.active.size > 0,
     ownPids: () => [process.pid],
     images: pngImageCodec,
+    clock: options.clock,
   });
   const pipeline: ComputerCallPipeline = new ComputerCallPipeline({
     os: options.os ?? "darwin",
@@ -75,6 +79,7 @@ function rig(options: RigOptions = {}) {
       return options.actingChanged?.(on) ?? true;
     },
     upload: options.upload ?? (async () => "screens/one.png"),
+    clock: options.clock,
   });
   const tool = (id: string, name: string, args: Record<string, unknown> = {}, meta?: unknown) =>
     pipeline.call({ request_id: id, method: "tools/call", arguments: { name, arguments: args, ...(meta === undefined ? {} : { _meta: meta }) } as JsonValue });
@@ -388,6 +393,80 @@ describe("Esc to stop", () => {
     read.resolve();
     await settle();
     expect(textOf(r.answer("read"))).toBe(stoppedText);
+  });
+
+  describe("once per session and Esc, on a clock that stands still", () => {
+    // Time moves only when a test says so: an Esc, its stopped answer and the next call share one millisecond.
+    const stopsOf = (r: ReturnType<typeof rig>, ids: string[]) => ids.map((id) => textOf(r.answer(id)) ?? r.answer(id)?.error?.message);
+
+    it("runs the call that starts in the millisecond its session's running call was stopped", async () => {
+      const clock = new ManualClock();
+      const r = rig({ clock, tools: { move_cursor: { run: (args, extra) => (args.n === 1 ? waitsForAbort.run?.(args, extra) : textResult("moved")) } } });
+      void r.tool("a1", "move_cursor", { n: 1, session: "S" });
+      await settle();
+      r.pipeline.stopActions();
+      await settle();
+      expect(textOf(r.answer("a1"))).toBe(stoppedText);
+      // Same millisecond; they run once the stopped call's driver is replaced.
+      void r.tool("a2", "move_cursor", { n: 2, session: "S" });
+      void r.tool("a3", "move_cursor", { n: 3, session: "S" });
+      await settle();
+      clock.advance(5_000);
+      await settle();
+      expect(stopsOf(r, ["a1", "a2", "a3"])).toEqual([stoppedText, "moved", "moved"]);
+      expect(r.factory.drivers).toHaveLength(2);
+    });
+
+    it("stops a session between calls once, however many calls follow in that millisecond", async () => {
+      const r = rig({ clock: new ManualClock() });
+      await r.tool("s1", "move_cursor", { session: "S" });
+      await r.tool("u1", "move_cursor", { session: "U" });
+      r.pipeline.stopActions();
+      for (const id of ["s2", "s3", "s4"]) await r.tool(id, "move_cursor", { session: "S" });
+      for (const id of ["u2", "u3"]) await r.tool(id, "move_cursor", { session: "U" });
+      expect(stopsOf(r, ["s2", "s3", "s4", "u2", "u3"])).toEqual([stoppedText, "ok", "ok", stoppedText, "ok"]);
+      // A second Esc stops each session once more.
+      r.pipeline.stopActions();
+      for (const id of ["s5", "s6", "u4"]) await r.tool(id, "move_cursor", { session: id.startsWith("s") ? "S" : "U" });
+      expect(stopsOf(r, ["s5", "s6", "u4"])).toEqual([stoppedText, "ok", stoppedText]);
+    });
+
+    it("gives a session that has several calls under way one stopped answer", async () => {
+      const read = deferred();
+      const r = rig({
+        clock: new ManualClock(),
+        tools: {
+          get_screen_size: { listing: { annotations: { readOnlyHint: true } }, run: () => read.promise.then(() => textResult("size")) },
+          move_cursor: waitsForAbort,
+        },
+      });
+      await r.list("l");
+      void r.tool("read", "get_screen_size", { session: "S" });
+      void r.tool("a1", "move_cursor", { session: "S" });
+      void r.tool("a2", "move_cursor", { session: "S" });
+      await settle();
+      expect(r.pipeline.queued).toEqual(new Set(["a2"]));
+      r.pipeline.stopActions();
+      await settle();
+      read.resolve();
+      await settle();
+      expect(stopsOf(r, ["a1", "a2", "read"])).toEqual([stoppedText, "The call was cancelled.", "size"]);
+      const stopped = r.sent.filter((data) => textOf(data) === stoppedText);
+      expect(stopped.map((data) => data.request_id)).toEqual(["a1"]);
+    });
+
+    it("stops the session of a call that waited in the queue for over a minute", async () => {
+      const clock = new ManualClock();
+      const r = rig({ clock, tools: { move_cursor: { run: (args, extra) => (args.n === 1 ? waitsForAbort.run?.(args, extra) : textResult("moved")) } } });
+      void r.tool("a1", "move_cursor", { n: 1, timeout_ms: 600_000 });
+      await settle();
+      void r.tool("a2", "move_cursor", { n: 2, session: "S", timeout_ms: 600_000 });
+      await settle();
+      clock.advance(61_000);
+      r.pipeline.stopActions();
+      await settle();
+      expect(stopsOf(r, ["a1", "a2"])).toEqual([stoppedText, stoppedText]);
+    });
   });
 
   it("answers the Esc-busy result when the key can't be claimed", async () => {
