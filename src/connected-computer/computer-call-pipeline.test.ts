@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MockInstance } from "vitest";
 import type { AppWsOutboundMessage, AppWsResultData, JsonValue } from "../backend/app-ws-codec.ts";
 import type { OsName } from "../platform/facts.ts";
+import type { Clock } from "../platform/clock.ts";
+import { ManualClock } from "../platform/headless/manual-clock.ts";
 import { callBudgetMs, ComputerCallPipeline } from "./computer-call-pipeline.ts";
 import { escBusyText, stoppedText } from "./computer-tool-results.ts";
 import { DriverHostLifecycle } from "./driver-host-lifecycle.ts";
-import { encodePng } from "./png.ts";
+import { decodePng, encodePng, pngImageCodec } from "./png.ts";
 import { deferred, memoryDriverFactory, textResult } from "./memory-cua-driver.fixture.ts";
 import type { MemoryToolSpec } from "./memory-cua-driver.fixture.ts";
 import type { UploadScreenshot } from "./screenshot-offload.ts";
@@ -34,6 +36,7 @@ interface RigOptions {
   tools?: Record<string, MemoryToolSpec>;
   actingChanged?: (on: boolean) => boolean;
   upload?: UploadScreenshot;
+  clock?: Clock;
 }
 
 function rig(options: RigOptions = {}) {
@@ -58,6 +61,8 @@ function rig(options: RigOptions = {}) {
     startDriver: factory.start,
     busy: () => pipeline.active.size > 0,
     ownPids: () => [process.pid],
+    images: pngImageCodec,
+    clock: options.clock,
   });
   const pipeline: ComputerCallPipeline = new ComputerCallPipeline({
     os: options.os ?? "darwin",
@@ -74,6 +79,7 @@ function rig(options: RigOptions = {}) {
       return options.actingChanged?.(on) ?? true;
     },
     upload: options.upload ?? (async () => "screens/one.png"),
+    clock: options.clock,
   });
   const tool = (id: string, name: string, args: Record<string, unknown> = {}, meta?: unknown) =>
     pipeline.call({ request_id: id, method: "tools/call", arguments: { name, arguments: args, ...(meta === undefined ? {} : { _meta: meta }) } as JsonValue });
@@ -149,9 +155,28 @@ describe("deadlines", () => {
     [120_000, 125_000],
     [Number.NaN, 60_000],
     ["90000", 60_000],
+    [2 ** 31, 2_147_483_647],
+    [1e12, 2_147_483_647],
+    [Number.MAX_VALUE, 2_147_483_647],
+    [Number.POSITIVE_INFINITY, 60_000],
   ])("timeout_ms %s gives a budget of %i ms", (timeout, budget) => {
     const args = timeout === undefined ? {} : { timeout_ms: timeout };
     expect(callBudgetMs({ name: "click", arguments: args, policy: { approved: new Set() } })).toBe(budget);
+  });
+
+  it.each([2 ** 31, 1e12, Number.MAX_VALUE])("waits for the driver's answer with a timeout_ms of %s, holding the queue meanwhile", async (timeout) => {
+    const slow = deferred();
+    const r = rig({ tools: { move_cursor: { run: async (args) => (args.n === 1 ? slow.promise.then(() => textResult("moved 1")) : textResult("moved 2")) } } });
+    void r.tool("a1", "move_cursor", { n: 1, timeout_ms: timeout });
+    void r.tool("a2", "move_cursor", { n: 2 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.sent).toEqual([]);
+    expect(r.pipeline.queued).toEqual(new Set(["a2"]));
+    slow.resolve();
+    await settle();
+    expect([textOf(r.answer("a1")), textOf(r.answer("a2"))]).toEqual(["moved 1", "moved 2"]);
+    const timeouts = r.factory.drivers[0].requests.map((request) => request.timeoutMs ?? 0);
+    expect(Math.max(...timeouts)).toBeLessThanOrEqual(2_147_483_647);
   });
 
   it("fails a driver call at its deadline and stops the driver 5 s later, since it may still be acting", async () => {
@@ -370,6 +395,80 @@ describe("Esc to stop", () => {
     expect(textOf(r.answer("read"))).toBe(stoppedText);
   });
 
+  describe("once per session and Esc, on a clock that stands still", () => {
+    // Time moves only when a test says so: an Esc, its stopped answer and the next call share one millisecond.
+    const stopsOf = (r: ReturnType<typeof rig>, ids: string[]) => ids.map((id) => textOf(r.answer(id)) ?? r.answer(id)?.error?.message);
+
+    it("runs the call that starts in the millisecond its session's running call was stopped", async () => {
+      const clock = new ManualClock();
+      const r = rig({ clock, tools: { move_cursor: { run: (args, extra) => (args.n === 1 ? waitsForAbort.run?.(args, extra) : textResult("moved")) } } });
+      void r.tool("a1", "move_cursor", { n: 1, session: "S" });
+      await settle();
+      r.pipeline.stopActions();
+      await settle();
+      expect(textOf(r.answer("a1"))).toBe(stoppedText);
+      // Same millisecond; they run once the stopped call's driver is replaced.
+      void r.tool("a2", "move_cursor", { n: 2, session: "S" });
+      void r.tool("a3", "move_cursor", { n: 3, session: "S" });
+      await settle();
+      clock.advance(5_000);
+      await settle();
+      expect(stopsOf(r, ["a1", "a2", "a3"])).toEqual([stoppedText, "moved", "moved"]);
+      expect(r.factory.drivers).toHaveLength(2);
+    });
+
+    it("stops a session between calls once, however many calls follow in that millisecond", async () => {
+      const r = rig({ clock: new ManualClock() });
+      await r.tool("s1", "move_cursor", { session: "S" });
+      await r.tool("u1", "move_cursor", { session: "U" });
+      r.pipeline.stopActions();
+      for (const id of ["s2", "s3", "s4"]) await r.tool(id, "move_cursor", { session: "S" });
+      for (const id of ["u2", "u3"]) await r.tool(id, "move_cursor", { session: "U" });
+      expect(stopsOf(r, ["s2", "s3", "s4", "u2", "u3"])).toEqual([stoppedText, "ok", "ok", stoppedText, "ok"]);
+      // A second Esc stops each session once more.
+      r.pipeline.stopActions();
+      for (const id of ["s5", "s6", "u4"]) await r.tool(id, "move_cursor", { session: id.startsWith("s") ? "S" : "U" });
+      expect(stopsOf(r, ["s5", "s6", "u4"])).toEqual([stoppedText, "ok", stoppedText]);
+    });
+
+    it("gives a session that has several calls under way one stopped answer", async () => {
+      const read = deferred();
+      const r = rig({
+        clock: new ManualClock(),
+        tools: {
+          get_screen_size: { listing: { annotations: { readOnlyHint: true } }, run: () => read.promise.then(() => textResult("size")) },
+          move_cursor: waitsForAbort,
+        },
+      });
+      await r.list("l");
+      void r.tool("read", "get_screen_size", { session: "S" });
+      void r.tool("a1", "move_cursor", { session: "S" });
+      void r.tool("a2", "move_cursor", { session: "S" });
+      await settle();
+      expect(r.pipeline.queued).toEqual(new Set(["a2"]));
+      r.pipeline.stopActions();
+      await settle();
+      read.resolve();
+      await settle();
+      expect(stopsOf(r, ["a1", "a2", "read"])).toEqual([stoppedText, "The call was cancelled.", "size"]);
+      const stopped = r.sent.filter((data) => textOf(data) === stoppedText);
+      expect(stopped.map((data) => data.request_id)).toEqual(["a1"]);
+    });
+
+    it("stops the session of a call that waited in the queue for over a minute", async () => {
+      const clock = new ManualClock();
+      const r = rig({ clock, tools: { move_cursor: { run: (args, extra) => (args.n === 1 ? waitsForAbort.run?.(args, extra) : textResult("moved")) } } });
+      void r.tool("a1", "move_cursor", { n: 1, timeout_ms: 600_000 });
+      await settle();
+      void r.tool("a2", "move_cursor", { n: 2, session: "S", timeout_ms: 600_000 });
+      await settle();
+      clock.advance(61_000);
+      r.pipeline.stopActions();
+      await settle();
+      expect(stopsOf(r, ["a1", "a2"])).toEqual([stoppedText, stoppedText]);
+    });
+  });
+
   it("answers the Esc-busy result when the key can't be claimed", async () => {
     const r = rig({ actingChanged: () => false });
     await r.tool("a1", "move_cursor");
@@ -459,6 +558,73 @@ describe("screenshots and the cursor", () => {
       { name: "set_agent_cursor_theme", arguments: { session: "S", theme_id: "dev.quorvel.agent" } },
       { name: "set_agent_cursor_motion", arguments: { session: "S", effects: { glow: "off", trail: "off", ripple: "off" } } },
     ]);
+  });
+});
+
+describe("desktop screenshots", () => {
+  const notesId = "com.apple.Notes";
+  // A 4 x 2 screen: Notes on the left half, Mail on the right.
+  const desktop = (onScreen: Record<string, unknown>[]) => ({
+    list_apps: {
+      run: () => ({
+        content: [],
+        structuredContent: {
+          apps: [
+            { bundle_id: notesId, name: "Notes", pid: 10 },
+            { bundle_id: "com.apple.mail", name: "Mail", pid: 50 },
+            { bundle_id: "com.1password.1password", name: "1Password", pid: 40 },
+          ],
+        },
+      }),
+    },
+    list_windows: { run: () => ({ content: [], structuredContent: { windows: onScreen } }) },
+    get_desktop_state: {
+      run: () => ({
+        content: [{ type: "image", data: Buffer.from(encodePng(new Uint8Array(4 * 2 * 4).fill(200), 4, 2)).toString("base64"), mimeType: "image/png" }],
+        structuredContent: { screen_width: 4, screen_height: 2 },
+      }),
+    },
+  });
+  const notesAndMail = [
+    { window_id: 1, pid: 10, bundle_id: notesId, bounds: { x: 0, y: 0, width: 2, height: 2 } },
+    { window_id: 2, pid: 50, bundle_id: "com.apple.mail", bounds: { x: 2, y: 0, width: 2, height: 2 } },
+  ];
+  const approveNotes = { "dev.quorvel/policy": { approved: [notesId] } };
+  const columnsOf = (base64: string) => {
+    const bitmap = decodePng(Buffer.from(base64, "base64"));
+    return [0, 1, 2, 3].map((x) => bitmap?.pixels[x * 4]);
+  };
+
+  it.each([
+    ["no session", {}],
+    ["an empty session", { session: "" }],
+    ["a session", { session: "S" }],
+  ])("blacks out the windows of unapproved apps with %s, in what is sent and in what is uploaded", async (_case, args) => {
+    const uploads: Uint8Array[] = [];
+    const r = rig({ tools: desktop(notesAndMail), upload: async (bytes) => (uploads.push(bytes), "screens/d.png") });
+    await r.tool("d1", "get_desktop_state", args, approveNotes);
+    const result = r.answer("d1")?.result as { content: { type: string; data?: string; text?: string }[] };
+    const image = "session" in args ? Buffer.from(uploads[0]).toString("base64") : result.content[0].data;
+    expect(uploads).toHaveLength("session" in args ? 1 : 0);
+    expect(columnsOf(image ?? "")).toEqual([200, 200, 0, 0]);
+    expect(result.content.at(-1)?.text).toContain("are blacked out: Mail.");
+  });
+
+  it.each([
+    ["no session", {}],
+    ["an empty session", { session: "" }],
+    ["a session", { session: "S" }],
+  ])("refuses the capture with %s while an off-limits app is on screen", async (_case, args) => {
+    const uploads: Uint8Array[] = [];
+    const vault = { window_id: 3, pid: 40, bundle_id: "com.1password.1password", bounds: { x: 0, y: 0, width: 1, height: 1 } };
+    const r = rig({ tools: desktop([...notesAndMail, vault]), upload: async (bytes) => (uploads.push(bytes), "screens/d.png") });
+    await r.tool("d1", "get_desktop_state", args, { "dev.quorvel/policy": { approved: [notesId, "com.apple.mail", vault.bundle_id] } });
+    expect(r.answer("d1")?.result).toEqual({
+      content: [{ type: "text", text: "An app that is off limits to Quorvel is on screen. Read one app's window instead." }],
+      isError: true,
+    });
+    expect(r.driverCalls()).not.toContain("get_desktop_state");
+    expect(uploads).toEqual([]);
   });
 });
 

@@ -304,13 +304,23 @@ describe("enable", () => {
     expect(r.factory.drivers).toEqual([]);
   });
 
-  it("refuses an enrolment answer without texts and stores nothing", async () => {
+  it.each<[string, unknown]>([
+    ["no texts", { enrollment_id: 5 }],
+    ["no credential", { enrollment_id: "enr-1" }],
+    ["an empty enrollment_id", { enrollment_id: "", credential: "cred-1" }],
+    ["an empty credential", { enrollment_id: "enr-1", credential: "" }],
+    ["both empty", { enrollment_id: "", credential: "" }],
+  ])("refuses an enrolment answer with %s: nothing stored, selected or announced", async (_case, body) => {
     const r = rig();
     r.signIn("u1");
-    backend.route("POST", "/connected-computers/enroll", { body: { enrollment_id: 5 } });
+    r.service.connectionChanged(true);
+    backend.route("POST", "/connected-computers/enroll", { body });
     r.dialogs.messageAnswers.push({ response: 1 });
-    await expect(r.service.enable("ws")).rejects.toThrow("Couldn't turn this computer on. Try again.");
-    expect([r.store.readEnrollment("u1"), r.service.enrollment]).toEqual([null, null]);
+    await expect(r.service.enable("ws")).rejects.toThrow(new Error("Quorvel couldn't turn on this computer. Try again."));
+    expect([r.store.readEnrollment("u1"), r.service.enrollment, r.service.on]).toEqual([null, null, false]);
+    expect(backend.requests.map((request) => `${request.method} ${request.path}`)).toEqual(["POST /connected-computers/enroll"]);
+    expect(r.sent.map((message) => message.type)).not.toContain("connected_computer_announce");
+    expect(r.factory.drivers).toEqual([]);
   });
 
   it("raises the accessibility prompt when the permission is missing", async () => {

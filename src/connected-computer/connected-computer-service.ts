@@ -43,7 +43,7 @@ export type ConnectedComputerStatus = "off" | "offline" | "connecting" | "permis
 export type ConnectedComputerSnapshot = { enrollmentId?: string; status: ConnectedComputerStatus };
 
 export const unavailableForAccountText = "Computer access is unavailable for this account.";
-export const enrolmentAnswerText = "Couldn't turn this computer on. Try again.";
+export const enrolmentAnswerText = "Quorvel couldn't turn on this computer. Try again.";
 
 export const consentButtons = ["Cancel", "Turn on"] as const;
 
@@ -66,7 +66,8 @@ export function snapshotJson(snapshot: ConnectedComputerSnapshot): string {
   );
 }
 
-const enrolmentAnswerSchema = z.object({ enrollment_id: z.string(), credential: z.string() });
+// An empty id or credential could never be announced, so such an answer is refused like a missing one.
+const enrolmentAnswerSchema = z.object({ enrollment_id: z.string().min(1), credential: z.string().min(1) });
 
 export type ComputerServiceFacts = DriverFacts & Pick<PlatformFacts, "hostName">;
 
@@ -341,7 +342,7 @@ export class ConnectedComputerService {
         if (changed()) return this.snapshot();
         const parsed = enrolmentAnswerSchema.safeParse(answer);
         if (!parsed.success) {
-          console.warn("[connected-computer] the enrolment answer has no enrollment_id or credential");
+          console.warn("[connected-computer] the enrolment answer has no usable enrollment_id or credential");
           throw new Error(enrolmentAnswerText);
         }
         const enrollment: ComputerEnrollment = { enrollmentId: parsed.data.enrollment_id, credential: parsed.data.credential };

@@ -9,6 +9,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { ResultSchema, type JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { isRecord } from "../common/jwt.ts";
+import { MAX_TIMER_DELAY_MS } from "../platform/clock.ts";
 import { applyCuaDriverConfigOverrides } from "./cua-driver-config.ts";
 import {
   cuaDaemonArgs,
@@ -249,7 +250,8 @@ export async function startCuaDriver(options: StartCuaDriverOptions): Promise<Cu
     async request(method, params, requestOptions = {}) {
       return client.request({ method, params: isRecord(params) ? params : {} }, ResultSchema, {
         signal: requestOptions.signal,
-        timeout: requestOptions.timeoutMs,
+        // The client hands the time-out to a timer, which fires at once past the largest delay.
+        timeout: requestOptions.timeoutMs === undefined ? undefined : Math.min(requestOptions.timeoutMs, MAX_TIMER_DELAY_MS),
       });
     },
     get pids() {

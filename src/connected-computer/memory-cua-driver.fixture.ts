@@ -22,6 +22,8 @@ export interface MemoryDriver {
   readonly host: CuaDriverHost;
   /** Every "tools/call" the server received, in order. */
   readonly calls: { name: string; arguments: Record<string, unknown> }[];
+  /** Every request made through the host, with the time-out it was given. */
+  readonly requests: { method: string; timeoutMs?: number }[];
   closed: boolean;
   /** Drops the connection as a crashed driver would. */
   disconnect(): Promise<void>;
@@ -62,12 +64,16 @@ export async function startMemoryDriver(tools: Record<string, MemoryToolSpec>): 
   client.onclose = () => markDisconnected();
   await server.connect(serverSide);
   await client.connect(clientSide);
+  const requests: MemoryDriver["requests"] = [];
   const driver: MemoryDriver = {
     calls,
+    requests,
     closed: false,
     host: {
-      request: (method, params, options = {}) =>
-        client.request({ method, params: isRecord(params) ? params : {} }, ResultSchema, { signal: options.signal, timeout: options.timeoutMs }),
+      request: (method, params, options = {}) => {
+        requests.push(options.timeoutMs === undefined ? { method } : { method, timeoutMs: options.timeoutMs });
+        return client.request({ method, params: isRecord(params) ? params : {} }, ResultSchema, { signal: options.signal, timeout: options.timeoutMs });
+      },
       pids: [],
       disconnected,
       async close() {

@@ -137,7 +137,7 @@ describe("checking calls in apps", () => {
     ["an Escape batched with a click", "run_steps", { steps: [{ press_key: { key: "Escape" } }, { click: win(10, 5, { x: 1, y: 1 }) }] }, everything, escapeAloneText],
   ])("refuses %s", async (_, tool, args, policy, text) => {
     const { gate } = setup();
-    const decision = await gate.check(tool, args, policy, true);
+    const decision = await gate.check(tool, args, policy);
     expect(decision).toEqual({ allowed: false, result: { content: [{ type: "text", text }], isError: true } });
   });
 
@@ -145,14 +145,14 @@ describe("checking calls in apps", () => {
     const { gate, apps } = setup();
     apps.launchesByPath = true;
     apps.apps.set("launch:Terminal", { id: terminal.id, name: "Terminal", tier: "click", needs: "type" });
-    const decision = await gate.check("launch_app", { name: "Terminal" }, everything, true);
+    const decision = await gate.check("launch_app", { name: "Terminal" }, everything);
     expect(refusalText(decision)).toBe("Quorvel can't type or run steps in Terminal: it is click only. Ask the user to do this step themselves.");
   });
 
   it("checks the platform's own refusals before anything else", async () => {
     const { gate, apps } = setup();
     apps.refusal = "On Windows run_steps takes no _x.";
-    await expect(gate.check("list_apps", {}, everything, true)).resolves.toMatchObject({
+    await expect(gate.check("list_apps", {}, everything)).resolves.toMatchObject({
       result: { content: [{ text: "On Windows run_steps takes no _x." }] },
     });
     expect(apps.resolved).toEqual([]);
@@ -161,7 +161,7 @@ describe("checking calls in apps", () => {
   it("asks for the approval of the first unapproved app, even when an approved one comes first", async () => {
     const { gate } = setup();
     const batch = { steps: [{ click: win(10, 5, { x: 1, y: 1 }) }, { click: win(20, 6, { x: 2, y: 2 }) }, { click: win(50, 11, { x: 1, y: 1 }) }] };
-    const decision = await gate.check("run_steps", batch, approvedFor(notes.id), true);
+    const decision = await gate.check("run_steps", batch, approvedFor(notes.id));
     expect(decision).toEqual({
       allowed: false,
       result: {
@@ -170,25 +170,25 @@ describe("checking calls in apps", () => {
         _meta: { [approvalMetaKey]: { id: terminal.id, name: "Terminal", tier: "click", warning: shellAccessWarning } },
       },
     });
-    const second = await gate.check("run_steps", batch, approvedFor(notes.id, terminal.id), true);
+    const second = await gate.check("run_steps", batch, approvedFor(notes.id, terminal.id));
     expect(second.allowed ? undefined : second.result._meta).toEqual({ [approvalMetaKey]: { id: mail.id, name: "Mail", tier: "full" } });
   });
 
   it("allows a read with the window it names, to be checked again after the call", async () => {
     const { gate } = setup();
-    await expect(gate.check("get_window_state", win(10, 5), everything, true)).resolves.toEqual({
+    await expect(gate.check("get_window_state", win(10, 5), everything)).resolves.toEqual({
       allowed: true,
       pid: 10,
       windowId: 5,
       rechecks: [{ target: { kind: "pid", pid: 10, windowId: 5 }, id: notes.id }],
     });
     // An acting call outside a batch is not re-checked.
-    await expect(gate.check("click", win(10, 5, { x: 1, y: 1 }), everything, true)).resolves.toEqual({ allowed: true, pid: 10, windowId: 5 });
+    await expect(gate.check("click", win(10, 5, { x: 1, y: 1 }), everything)).resolves.toEqual({ allowed: true, pid: 10, windowId: 5 });
   });
 
   it("gives a batch over two windows of one app that app's pid and no window", async () => {
     const { gate } = setup();
-    const decision = await gate.check("run_steps", { steps: [{ get_window_state: win(10, 5) }, { click: win(10, 9, { x: 1, y: 1 }) }] }, everything, true);
+    const decision = await gate.check("run_steps", { steps: [{ get_window_state: win(10, 5) }, { click: win(10, 9, { x: 1, y: 1 }) }] }, everything);
     expect(decision).toEqual({
       allowed: true,
       pid: 10,
@@ -201,10 +201,10 @@ describe("checking calls in apps", () => {
 
   it("gives no pid when the apps' pids differ, and leaves apps without a pid out of the count", async () => {
     const { gate, apps } = setup();
-    const two = await gate.check("run_steps", { steps: [{ click: win(10, 5, { x: 1, y: 1 }) }, { click: win(50, 11, { x: 1, y: 1 }) }] }, everything, true);
+    const two = await gate.check("run_steps", { steps: [{ click: win(10, 5, { x: 1, y: 1 }) }, { click: win(50, 11, { x: 1, y: 1 }) }] }, everything);
     expect(two).toEqual({ allowed: true, rechecks: expect.any(Array) });
     apps.apps.set("window:12", { id: notes.id, name: "Notes", tier: "full" });
-    const one = await gate.check("run_steps", { steps: [{ click: win(10, 5, { x: 1, y: 1 }) }, { click: { window_id: 12, x: 1, y: 1 } }] }, everything, true);
+    const one = await gate.check("run_steps", { steps: [{ click: win(10, 5, { x: 1, y: 1 }) }, { click: { window_id: 12, x: 1, y: 1 } }] }, everything);
     expect(one).toMatchObject({ allowed: true, pid: 10 });
     expect(one).not.toHaveProperty("windowId");
   });
@@ -213,21 +213,21 @@ describe("checking calls in apps", () => {
     const { gate, apps } = setup();
     const call = { aumid: "Microsoft.WindowsCalculator_8wekyb3d8bbwe!App" };
     apps.apps.set("launch:Calculator", { id: "pkg.calc", name: "Calculator", tier: "full", call });
-    await expect(gate.check("launch_app", { name: "Calculator" }, approvedFor("pkg.calc"), true)).resolves.toEqual({ allowed: true, call });
+    await expect(gate.check("launch_app", { name: "Calculator" }, approvedFor("pkg.calc"))).resolves.toEqual({ allowed: true, call });
   });
 
   it("resolves a target once per check however many steps name it, and again in the next check", async () => {
     const { gate, apps } = setup();
     const batch = { pid: 10, window_id: 5, steps: [{ get_window_state: {} }, { zoom: {} }, { verify_state: {} }] };
-    await gate.check("run_steps", batch, everything, true);
+    await gate.check("run_steps", batch, everything);
     expect(apps.resolved).toEqual([{ key: "pid:10/5" }]);
-    await gate.check("run_steps", batch, everything, true);
+    await gate.check("run_steps", batch, everything);
     expect(apps.resolved).toHaveLength(2);
   });
 
   it("hands the step's aim to the directory", async () => {
     const { gate, apps } = setup();
-    await gate.check("click", win(10, 5, { x: 3, y: 4, session: "s1", delivery_mode: "foreground" }), everything, true);
+    await gate.check("click", win(10, 5, { x: 3, y: 4, session: "s1", delivery_mode: "foreground" }), everything);
     expect(apps.resolved).toEqual([{ key: "pid:10/5", aim: { session: "s1", points: [[3, 4]], front: true } }]);
   });
 });
@@ -247,7 +247,7 @@ describe("approvals and names", () => {
 
   it("asks for the clipboard's approval, and allows it once given", async () => {
     const { gate } = setup();
-    await expect(gate.check("clipboard_read", {}, everything, true)).resolves.toEqual({
+    await expect(gate.check("clipboard_read", {}, everything)).resolves.toEqual({
       allowed: false,
       result: {
         content: [{ type: "text", text: "The user has not allowed Quorvel to use Clipboard in this chat yet." }],
@@ -255,13 +255,13 @@ describe("approvals and names", () => {
         _meta: { [approvalMetaKey]: { id: "quorvel:clipboard", name: "Clipboard", tier: "full" } },
       },
     });
-    await expect(gate.check("clipboard_write", { text: "hi" }, approvedFor("quorvel:clipboard"), true)).resolves.toEqual({ allowed: true });
+    await expect(gate.check("clipboard_write", { text: "hi" }, approvedFor("quorvel:clipboard"))).resolves.toEqual({ allowed: true });
   });
 
   it("allows free tools without asking anyone", async () => {
     const { gate, apps } = setup();
-    await expect(gate.check("list_windows", {}, approvedFor(), true)).resolves.toEqual({ allowed: true });
-    await expect(gate.check("move_cursor", { x: 1, y: 1 }, approvedFor(), true)).resolves.toEqual({ allowed: true });
+    await expect(gate.check("list_windows", {}, approvedFor())).resolves.toEqual({ allowed: true });
+    await expect(gate.check("move_cursor", { x: 1, y: 1 }, approvedFor())).resolves.toEqual({ allowed: true });
     expect(apps.resolved).toEqual([]);
   });
 });
@@ -278,7 +278,7 @@ describe("scripts", () => {
     ["allows approved apps", script(["Notes"]), approvedFor(notes.id), undefined],
   ])("%s", async (_, args, policy, text) => {
     const { gate } = setup();
-    const decision = await gate.check("run_script", args, policy, true);
+    const decision = await gate.check("run_script", args, policy);
     expect(refusalText(decision)).toBe(text);
   });
 });
@@ -298,8 +298,8 @@ describe("element tokens and tabs", () => {
       ["s0123abcd", { pid: 10, windowId: 5 }],
       ["s99999999", { pid: 10, windowId: 5 }],
     ]);
-    await expect(gate.check("click", { element_token: "s0123abcd:4" }, everything, true)).resolves.toMatchObject({ allowed: true, pid: 10, windowId: 5 });
-    await expect(gate.check("click", { element_token: "s0123abcd:4", pid: 20 }, everything, true)).resolves.toMatchObject({
+    await expect(gate.check("click", { element_token: "s0123abcd:4" }, everything)).resolves.toMatchObject({ allowed: true, pid: 10, windowId: 5 });
+    await expect(gate.check("click", { element_token: "s0123abcd:4", pid: 20 }, everything)).resolves.toMatchObject({
       result: { content: [{ text: "Quorvel can't use this app: the element token belongs to another app." }] },
     });
   });
@@ -318,17 +318,22 @@ describe("element tokens and tabs", () => {
       ["tab-2", { pid: 10, windowId: 5 }],
       ["tab-3", { pid: 10 }],
     ]);
-    await expect(gate.check("browser_click", { target_id: "tab-2" }, everything, true)).resolves.toMatchObject({ allowed: true, pid: 10, windowId: 5 });
+    await expect(gate.check("browser_click", { target_id: "tab-2" }, everything)).resolves.toMatchObject({ allowed: true, pid: 10, windowId: 5 });
   });
 });
 
 describe("the desktop on screen", () => {
   const bounds = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 
-  it("allows a desktop read without a session unchecked", async () => {
+  it("checks a desktop read the same whatever the call's session", async () => {
+    // The session is not the gate's to know: a read without one is judged like any other.
     const { gate, apps } = setup();
     apps.screenRows = undefined;
-    await expect(gate.check("get_desktop_state", {}, approvedFor(), false)).resolves.toEqual({ allowed: true });
+    expect(refusalText(await gate.check("get_desktop_state", {}, approvedFor()))).toBe(cantTellText);
+    expect(refusalText(await gate.check("get_desktop_state", { session: "" }, approvedFor()))).toBe(cantTellText);
+    apps.screenRows = [{ window_id: 2, pid: 40 }];
+    apps.owners = new Map<number, OwnerVerdict>([[2, { kind: "blocked" }]]);
+    expect(refusalText(await gate.check("get_desktop_state", {}, everything))).toBe(offLimitsOnScreenText);
   });
 
   it.each<[string, unknown[] | undefined, [number, OwnerVerdict][], string]>([
@@ -340,7 +345,7 @@ describe("the desktop on screen", () => {
     const { gate, apps } = setup();
     apps.screenRows = rows;
     apps.owners = new Map(owners);
-    expect(refusalText(await gate.check("get_desktop_state", {}, approvedFor(), true))).toBe(text);
+    expect(refusalText(await gate.check("get_desktop_state", {}, approvedFor()))).toBe(text);
   });
 
   it("marks the windows of unapproved and masked apps, and doesn't judge the app's own", async () => {
@@ -359,7 +364,7 @@ describe("the desktop on screen", () => {
       [3, { kind: "app", app: shell, masked: true }],
       [5, { kind: "system" }],
     ]);
-    await expect(gate.check("get_desktop_state", {}, approvedFor(notes.id, "shell"), true)).resolves.toEqual({
+    await expect(gate.check("get_desktop_state", {}, approvedFor(notes.id, "shell"))).resolves.toEqual({
       allowed: true,
       windows: [
         { id: 1, bounds: bounds(0, 0, 10, 10) },
@@ -382,7 +387,7 @@ describe("redacting results", () => {
     };
   }
 
-  it("blacks out unapproved windows in a desktop screenshot of a session, and sends it as is without one", async () => {
+  it("blacks out unapproved windows in a desktop screenshot, and answers a screen with none unchanged", async () => {
     const { gate, apps } = setup();
     apps.screenRows = [
       { window_id: 1, pid: 10, bounds: { x: 0, y: 0, width: 2, height: 2 } },
@@ -393,10 +398,10 @@ describe("redacting results", () => {
       [2, { kind: "app", app: mail }],
     ]);
     const policy = approvedFor(notes.id);
-    const decision = await gate.check("get_desktop_state", {}, policy, true);
+    const decision = await gate.check("get_desktop_state", {}, policy);
     const windows = decision.allowed ? decision.windows : undefined;
     const result = desktopShot();
-    const redacted = (await gate.redact("get_desktop_state", result, policy, true, windows)) as ReturnType<typeof desktopShot>;
+    const redacted = (await gate.redact("get_desktop_state", result, policy, windows)) as ReturnType<typeof desktopShot>;
     const bitmap = decodePng(Buffer.from(redacted.content[0].data, "base64"));
     const columns = [0, 1, 2, 3].map((x) => bitmap?.pixels[x * 4]);
     expect(columns).toEqual([200, 200, 0, 0]);
@@ -404,36 +409,39 @@ describe("redacting results", () => {
       type: "text",
       text: "The windows of apps this chat hasn't allowed are blacked out: Mail. To see one, read its window with get_window_state, which asks the user.",
     });
-    await expect(gate.redact("get_desktop_state", result, policy, false, windows)).resolves.toBe(result);
+    // Nothing is hidden once the chat has allowed every app on screen.
+    const all = approvedFor(notes.id, mail.id);
+    const open = await gate.check("get_desktop_state", {}, all);
+    await expect(gate.redact("get_desktop_state", result, all, open.allowed ? open.windows : undefined)).resolves.toBe(result);
   });
 
   it("withholds a desktop screenshot whose unapproved window moved, or when the screen can no longer be judged", async () => {
     const { gate, apps } = setup();
     apps.screenRows = [{ window_id: 2, pid: 50, bounds: { x: 2, y: 0, width: 2, height: 2 } }];
     apps.owners = new Map<number, OwnerVerdict>([[2, { kind: "app", app: mail }]]);
-    const decision = await gate.check("get_desktop_state", {}, approvedFor(), true);
+    const decision = await gate.check("get_desktop_state", {}, approvedFor());
     const windows = decision.allowed ? decision.windows : undefined;
     apps.screenRows = [{ window_id: 2, pid: 50, bounds: { x: 0, y: 0, width: 2, height: 2 } }];
-    await expect(gate.redact("get_desktop_state", desktopShot(), approvedFor(), true, windows)).resolves.toEqual({
+    await expect(gate.redact("get_desktop_state", desktopShot(), approvedFor(), windows)).resolves.toEqual({
       content: [{ type: "text", text: captureWithheldText }],
       isError: true,
     });
     apps.owners.set(2, { kind: "blocked" });
-    await expect(gate.redact("get_desktop_state", desktopShot(), approvedFor(), true, windows)).resolves.toMatchObject({
+    await expect(gate.redact("get_desktop_state", desktopShot(), approvedFor(), windows)).resolves.toMatchObject({
       content: [{ text: offLimitsOnScreenText }],
     });
   });
 
   it("withholds the result when a re-checked window came to show another app", async () => {
     const { gate, apps } = setup();
-    const decision = await gate.check("get_window_state", win(10, 5), everything, true);
+    const decision = await gate.check("get_window_state", win(10, 5), everything);
     const rechecks = decision.allowed ? decision.rechecks : undefined;
     const result = { content: [{ type: "text", text: "Notes window" }] };
-    await expect(gate.redact("get_window_state", result, everything, true, [], rechecks)).resolves.toBe(result);
+    await expect(gate.redact("get_window_state", result, everything, [], rechecks)).resolves.toBe(result);
     const withheld = { content: [{ type: "text", text: changedHandsText }], isError: true };
     for (const now of [mail, { ...notes, tier: "blocked" as const }, { reason: "no window 5 is open" }]) {
       apps.apps.set("pid:10/5", now);
-      await expect(gate.redact("get_window_state", result, everything, true, [], rechecks)).resolves.toEqual(withheld);
+      await expect(gate.redact("get_window_state", result, everything, [], rechecks)).resolves.toEqual(withheld);
     }
   });
 
@@ -452,7 +460,7 @@ describe("redacting results", () => {
         ],
       },
     };
-    const redacted = await gate.redact("list_windows", result, approvedFor(notes.id), true);
+    const redacted = await gate.redact("list_windows", result, approvedFor(notes.id));
     expect(redacted).toEqual({
       content: [],
       isError: false,
@@ -466,7 +474,7 @@ describe("redacting results", () => {
   it("withholds a list it can't check", async () => {
     const { gate } = setup();
     for (const result of [{ content: [{ type: "text", text: "Notes, 1Password" }] }, { content: [], structuredContent: "Notes" }]) {
-      await expect(gate.redact("list_apps", result, everything, true)).resolves.toEqual({
+      await expect(gate.redact("list_apps", result, everything)).resolves.toEqual({
         content: [{ type: "text", text: uncheckedListText }],
         isError: true,
       });
@@ -488,7 +496,7 @@ describe("redacting results", () => {
         },
       },
     };
-    await expect(gate.redact("click", result, approvedFor(notes.id), true)).resolves.toEqual({
+    await expect(gate.redact("click", result, approvedFor(notes.id))).resolves.toEqual({
       content: [{ type: "text", text: "clicked" }],
       structuredContent: {
         title: "Kept",
@@ -496,14 +504,14 @@ describe("redacting results", () => {
       },
     });
     const plain = { content: [], structuredContent: { title: "Nothing opened" } };
-    await expect(gate.redact("click", plain, approvedFor(), true)).resolves.toBe(plain);
-    await expect(gate.redact("click", "text", approvedFor(), true)).resolves.toBe("text");
+    await expect(gate.redact("click", plain, approvedFor())).resolves.toBe(plain);
+    await expect(gate.redact("click", "text", approvedFor())).resolves.toBe("text");
   });
 
   it("keeps a member named __proto__ as a member of the copy", async () => {
     const { gate } = setup();
     const result = JSON.parse('{"content":[],"structuredContent":{"windows":[{"__proto__":{"title":"x"},"pid":10}]}}');
-    const redacted = (await gate.redact("list_windows", result, approvedFor(), true)) as { structuredContent: { windows: object[] } };
+    const redacted = (await gate.redact("list_windows", result, approvedFor())) as { structuredContent: { windows: object[] } };
     const row = redacted.structuredContent.windows[0];
     expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
     expect(Object.hasOwn(row, "__proto__")).toBe(true);
@@ -520,7 +528,7 @@ describe("the default directory", () => {
       },
     });
     expect(gate.apps).toBeInstanceOf(MacAppDirectory);
-    const decision = await gate.check("type_text", { pid: 20, text: "ls" }, approvedFor(terminal.id), true);
+    const decision = await gate.check("type_text", { pid: 20, text: "ls" }, approvedFor(terminal.id));
     expect(refusalText(decision)).toBe("Quorvel can't type or run steps in Terminal: it is click only. Ask the user to do this step themselves.");
     expect(queries).toEqual(["list_apps"]);
   });

@@ -223,7 +223,7 @@ export class ComputerPolicyGate {
       new MacAppDirectory({ query: options.query, process: process === undefined ? undefined : { executable: (pid) => process.executable(pid) } });
   }
 
-  async check(tool: string, args: ToolArguments, policy: CallPolicy, hasSession: boolean): Promise<GateDecision> {
+  async check(tool: string, args: ToolArguments, policy: CallPolicy): Promise<GateDecision> {
     if (escapePressKind(tool, args) === "mixed") return refuse(escapeAloneText);
     const platform = this.apps.refuses(tool, args);
     if (platform !== undefined) return refuse(platform);
@@ -239,8 +239,9 @@ export class ComputerPolicyGate {
         return this.checkScript(typeof script === "string" ? script : "", policy, resolve);
       }
       case "desktop_read":
-        // A desktop screenshot outside a session is neither checked nor masked.
-        return hasSession ? this.checkDesktop(policy) : { allowed: true };
+        // Checked and masked whatever the call's session: without one the capture still reaches
+        // the backend, and with an empty one it is uploaded to the user's storage.
+        return this.checkDesktop(policy);
       case "apps":
         return this.checkSteps(tool, kind.steps, policy, resolve);
     }
@@ -264,11 +265,10 @@ export class ComputerPolicyGate {
     tool: string,
     result: unknown,
     policy: CallPolicy,
-    hasSession = true,
     windows: readonly GateWindow[] = [],
     rechecks: readonly Recheck[] = [],
   ): Promise<unknown> {
-    if (hasSession && classifyComputerCall(tool, {}, this.apps.launchesByPath).kind === "desktop_read") {
+    if (classifyComputerCall(tool, {}, this.apps.launchesByPath).kind === "desktop_read") {
       const now = await this.onScreen(policy);
       if ("refusal" in now) return refusalResult(now.refusal);
       return this.masked(result, windows, now.windows);

@@ -7,7 +7,7 @@ import { objectPathFromUploadUrl, requestUploadUrl, uploadToSignedUrl } from "..
 import type { PlatformHeaderSource } from "../backend/api-client.ts";
 import type { ApiBaseEnvironment } from "../backend/api-base.ts";
 import { readJwtPayload } from "../common/jwt.ts";
-import { systemClock } from "../platform/clock.ts";
+import { MAX_TIMER_DELAY_MS, systemClock } from "../platform/clock.ts";
 import type { Clock } from "../platform/clock.ts";
 import { isRecord, member } from "./call-arguments.ts";
 import { screenshotPlaceholder, screenshotReference, withoutInlineImages } from "./computer-tool-results.ts";
@@ -101,7 +101,7 @@ export async function offloadScreenshots(result: unknown, options: OffloadOption
     let onAbort = (): void => undefined;
     const ended = new Promise<never>((_resolve, reject) => {
       const end = () => reject(new Error(uploadOutOfTimeText));
-      timer = clock.setTimeout(end, budget);
+      timer = clock.setTimeout(end, Math.min(budget, MAX_TIMER_DELAY_MS));
       onAbort = end;
       signal.addEventListener("abort", end, { once: true });
     });

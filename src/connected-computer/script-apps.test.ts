@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { scriptAppNames } from "./script-apps.ts";
+import { scriptAppNames, trimBlanks } from "./script-apps.ts";
 
 describe("scriptAppNames: scripts that run", () => {
   it.each<[string, string, string[]]>([
@@ -15,6 +15,31 @@ describe("scriptAppNames: scripts that run", () => {
     ["a template without expressions, across lines", "const s = `two\nlines`;", []],
   ])("%s", (_, script, expected) => {
     expect(scriptAppNames(script)).toEqual(expected);
+  });
+});
+
+describe("scriptAppNames: the blanks trimmed from a name", () => {
+  // Space, tab, line feed and carriage return only; every other space stays part of the name.
+  it.each<[string, string, string[] | undefined]>([
+    ["spaces", 'cua.getApp("  Notes  ")', ["Notes"]],
+    ["escaped tab, line feed and carriage return", 'cua.getApp("\\t\\r\\nNotes\\n")', ["Notes"]],
+    ["a template's raw line feeds and tabs", "cua.getApp(`\n\tNotes\n`)", ["Notes"]],
+    ["no-break spaces", 'cua.getApp("\u00A0Notes\u00A0")', ["\u00A0Notes\u00A0"]],
+    ["an em space and an ideographic space", 'cua.getApp("\u2003Notes\u3000")', ["\u2003Notes\u3000"]],
+    ["a vertical tab and a form feed", 'cua.getApp("\u000BNotes\u000C")', ["\u000BNotes\u000C"]],
+    ["a next-line and a line separator", 'cua.getApp("\u0085Notes\u2028")', ["\u0085Notes\u2028"]],
+    ["a name of only a no-break space", 'cua.getApp("\u00A0")', ["\u00A0"]],
+    ["a name of only blanks", 'cua.getApp(" \\t\\n ")', undefined],
+    ["a target word in blanks", 'f("\\t pid \\r")', undefined],
+    ["a target word in no-break spaces", 'f("\u00A0pid\u00A0")', []],
+  ])("%s", (_, script, expected) => {
+    expect(scriptAppNames(script)).toEqual(expected);
+  });
+
+  it("trims the same blanks as the names", () => {
+    expect(trimBlanks(" \t\r\n a b \n")).toBe("a b");
+    expect(trimBlanks("\u00A0\uFEFF\u2000a\u205F")).toBe("\u00A0\uFEFF\u2000a\u205F");
+    expect([trimBlanks(""), trimBlanks(" \t "), trimBlanks("x")]).toEqual(["", "", "x"]);
   });
 });
 

@@ -33,6 +33,20 @@ const textMethodCall =
 
 const snapshotId = /s[0-9a-f]{8}/i;
 
+// Only the blanks a literal can plainly hold: space, tab, line feed and carriage return. The
+// wider trim of String.prototype.trim would also drop no-break and other Unicode spaces, and
+// the gate would then check a name other than the one the script passes on.
+const blanks: ReadonlySet<string> = new Set([" ", "\t", "\n", "\r"]);
+
+/** The text without blanks at either end. A loop, since a trailing-blank pattern can take quadratic time. */
+export function trimBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && blanks.has(text[start])) start++;
+  while (end > start && blanks.has(text[end - 1])) end--;
+  return text.slice(start, end);
+}
+
 const allowedEscapes = new Map([
   ["n", "\n"],
   ["r", "\r"],
@@ -174,7 +188,7 @@ export function scriptAppNames(script: string): string[] | undefined {
   const values: string[] = [];
   for (const raw of literals) {
     const value = decodeLiteral(raw);
-    if (value === undefined || forbiddenWordSet.has(value.trim())) return undefined;
+    if (value === undefined || forbiddenWordSet.has(trimBlanks(value))) return undefined;
     if (snapshotId.test(raw) || snapshotId.test(value)) return undefined;
     values.push(value);
   }
@@ -184,7 +198,7 @@ export function scriptAppNames(script: string): string[] | undefined {
     const after = match.index + match[0].length;
     appCall.lastIndex = after;
     const call = appCall.exec(code);
-    const name = call === null ? "" : (values[Number(call[1])] ?? "").trim();
+    const name = call === null ? "" : trimBlanks(values[Number(call[1])] ?? "");
     if (name !== "") {
       if (!names.includes(name)) names.push(name);
       continue;

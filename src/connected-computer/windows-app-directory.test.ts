@@ -536,17 +536,17 @@ describe("the gate over the Windows directory", () => {
   it("refuses a pid without a window except for ending a whole process", async () => {
     const { directory } = setup();
     const gate = new ComputerPolicyGate({ query: async () => ({}), apps: directory });
-    await expect(gate.check("click", { pid: 100, x: 1, y: 1 }, approve(notepadId), true)).resolves.toMatchObject({
+    await expect(gate.check("click", { pid: 100, x: 1, y: 1 }, approve(notepadId))).resolves.toMatchObject({
       result: { content: [{ text: `Quorvel can't use this app: ${windowsReasons.needsWindow}.` }] },
     });
-    await expect(gate.check("kill_app", { pid: 100 }, approve(notepadId), true)).resolves.toEqual({ allowed: true, pid: 100 });
+    await expect(gate.check("kill_app", { pid: 100 }, approve(notepadId))).resolves.toEqual({ allowed: true, pid: 100 });
   });
 
   it("allows a program launch with URLs only where typing is allowed", async () => {
     const { directory } = setup();
     const gate = new ComputerPolicyGate({ query: async () => ({}), apps: directory });
     const urls = ["https://example.com"];
-    await expect(gate.check("launch_app", { path: exe.notepad, urls }, approve(notepadId), true)).resolves.toEqual({
+    await expect(gate.check("launch_app", { path: exe.notepad, urls }, approve(notepadId))).resolves.toEqual({
       allowed: true,
       call: { path: exe.notepad, additional_arguments: urls },
     });
@@ -554,7 +554,7 @@ describe("the gate over the Windows directory", () => {
     const { directory: other, world } = setup();
     world.files.push({ path: terminal, signer: "Microsoft Corporation" });
     const strict = new ComputerPolicyGate({ query: async () => ({}), apps: other });
-    const decision = await strict.check("launch_app", { path: terminal, urls }, approve(), true);
+    const decision = await strict.check("launch_app", { path: terminal, urls }, approve());
     expect(decision.allowed ? undefined : decision.result.content[0].text).toMatch(/^Quorvel can't type or run steps in wt: it is click only\./);
   });
 
@@ -574,10 +574,10 @@ describe("the gate over the Windows directory", () => {
     const inspect = createWindowsInspector(process.execPath, root, { leadingArgs: [helper, `--fake-world=${worldFile}`] });
     const directory = new WindowsAppDirectory({ query: async () => ({}), inspect, systemRoot: root, stamp: () => undefined });
     const gate = new ComputerPolicyGate({ query: async () => ({}), apps: directory });
-    await expect(gate.check("get_window_state", { pid: 100, window_id: 1001 }, approve(), true)).resolves.toMatchObject({
+    await expect(gate.check("get_window_state", { pid: 100, window_id: 1001 }, approve())).resolves.toMatchObject({
       result: { _meta: { "dev.quorvel/approval": { id: notepadId, name: "Notepad", tier: "full" } } },
     });
-    await expect(gate.check("get_window_state", { pid: 100, window_id: 1001 }, approve(notepadId), true)).resolves.toMatchObject({
+    await expect(gate.check("get_window_state", { pid: 100, window_id: 1001 }, approve(notepadId))).resolves.toMatchObject({
       allowed: true,
       pid: 100,
       windowId: 1001,
