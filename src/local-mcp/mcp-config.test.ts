@@ -11,7 +11,9 @@ import {
   inputFingerprint,
   localMcpHome,
   mcpConfigPath,
+  mcpConfigRewriteText,
   readMcpConfig,
+  readMcpConfigDocument,
   serverFingerprint,
   targetDescriptor,
   targetLabel,
@@ -207,6 +209,43 @@ describe("writeMcpConfig", () => {
     writeMcpConfig(file, servers, 7);
     expect(readFileSync(file, "utf8")).toBe(
       readFileSync(new URL("../../test/fixtures/mcp-canonical.json", import.meta.url), "utf8"),
+    );
+  });
+
+  it("lays out what a rewrite keeps of the user's file: the app's keys first, the others after them as written", () => {
+    writeFileSync(file, JSON.stringify({ $schema: "s", mcpServers: { a: { note: { deep: [1] }, command: "x" }, bad: { url: 5, why: "me" } }, version: 2, tool: [{ k: 1 }] }));
+    const document = readMcpConfigDocument(file);
+    const servers = new Map<string, McpServerEntry>([...document.servers].map(([name, entry]) => [name, entry.transport === "stdio" ? { ...entry, args: ["-v"] } : entry]));
+    expect(mcpConfigRewriteText(document, servers, 2)).toBe(
+      [
+        "{",
+        '  "mcpServers": {',
+        '    "a": {',
+        '      "args": [',
+        '        "-v"',
+        "      ],",
+        '      "command": "x",',
+        '      "note": {',
+        '        "deep": [',
+        "          1",
+        "        ]",
+        "      }",
+        "    },",
+        '    "bad": {',
+        '      "url": 5,',
+        '      "why": "me"',
+        "    }",
+        "  },",
+        '  "version": 2,',
+        '  "$schema": "s",',
+        '  "tool": [',
+        "    {",
+        '      "k": 1',
+        "    }",
+        "  ]",
+        "}",
+        "",
+      ].join("\n"),
     );
   });
 

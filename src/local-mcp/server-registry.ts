@@ -301,7 +301,7 @@ export class LocalMcpRegistry {
         const builtinCount = this.#builtinServers.length;
         this.#configuredServers = updateConfiguredServers(
           this.#options.configPath,
-          (current) => addServerChange(current, server, builtinCount),
+          (current, edit) => addServerChange(current, server, builtinCount, edit),
           this.#options.configLock,
         );
         if (server.transport === "http") this.#setAppLocalServerSuppressedForUrl(server.url, false, intentSeq);
@@ -319,8 +319,8 @@ export class LocalMcpRegistry {
       let previous: LocalMcpServer | undefined;
       this.#configuredServers = updateConfiguredServers(
         this.#options.configPath,
-        (current) => {
-          const change = updateServerChange(current, id, server);
+        (current, edit) => {
+          const change = updateServerChange(current, id, server, edit);
           previous = change.previous;
           return change.servers;
         },
