@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
@@ -321,6 +322,48 @@ describe("approvals", () => {
     expect(file.version).toBe(3);
     expect(file.alwaysAllowedServerFingerprints).toEqual([inputFingerprint(validateServerInput(http)), inputFingerprint(validateServerInput(stdio))].sort((x, y) => x.localeCompare(y)));
     expect(() => registry.hasSessionApprovalForDraft({ name: "c", transport: "http", url: "ftp://x" })).toThrow("Only http:// and https:// MCP servers are supported.");
+  });
+
+  it("keeps no header or env value in the approvals file, which is owner-only, and matches again after a restart", () => {
+    const folder = folders.make();
+    const http: LocalMcpServerDraft = { name: "remote", transport: "http", url: elsewhere.url, bearerToken: "bearer-secret-1" };
+    const stdio: LocalMcpServerDraft = { name: "local", transport: "stdio", command: "run-me", env: { API_KEY: "env-secret-2" } };
+    const first = registryFor(folder).registry;
+    first.persistApprovalForDraft(http);
+    first.persistApprovalForDraft(stdio);
+    first.dispose();
+
+    const text = readFileSync(folder.runtimeStatePath, "utf8");
+    expect(text).not.toContain("bearer-secret-1");
+    expect(text).not.toContain("env-secret-2");
+    expect(text).toContain(createHash("sha256").update("Bearer bearer-secret-1").digest("hex"));
+    expect(statSync(folder.runtimeStatePath).mode & 0o777).toBe(0o600);
+
+    const restarted = registryFor(folder).registry;
+    expect(restarted.hasPersistentApprovalForDraft(http)).toBe(true);
+    expect(restarted.hasPersistentApprovalForDraft(stdio)).toBe(true);
+    expect(restarted.hasPersistentApprovalForDraft({ ...http, bearerToken: "another" })).toBe(false);
+    expect(restarted.hasPersistentApprovalForDraft({ ...stdio, env: { API_KEY: "another" } })).toBe(false);
+  });
+
+  it("still honours approvals an older version wrote in the clear, and digests them at the next write", () => {
+    const folder = folders.make();
+    const http: LocalMcpServerDraft = { name: "remote", transport: "http", url: elsewhere.url, bearerToken: "old-clear-token" };
+    const hexToken = "ab".repeat(32);
+    const stdio: LocalMcpServerDraft = { name: "local", transport: "stdio", command: "run-me", env: { KEY: hexToken } };
+    const clear = [http, stdio].map((draft) => inputFingerprint(validateServerInput(draft)));
+    writeFileSync(folder.runtimeStatePath, JSON.stringify({ alwaysAllowedServerFingerprints: clear, deviceId: "dev", suppressedAppLocalServerIds: [], version: 3 }), { mode: 0o644 });
+    const { registry } = registryFor(folder);
+    expect(registry.hasPersistentApprovalForDraft(http)).toBe(true);
+    expect(registry.hasPersistentApprovalForDraft(stdio)).toBe(true);
+
+    registry.persistApprovalForDraft({ name: "third", transport: "stdio", command: "other" });
+    const text = readFileSync(folder.runtimeStatePath, "utf8");
+    expect(text).not.toContain("old-clear-token");
+    expect(text).not.toContain(hexToken);
+    expect(runtimeFile(folder).alwaysAllowedServerFingerprints).toHaveLength(3);
+    expect(statSync(folder.runtimeStatePath).mode & 0o777).toBe(0o600);
+    expect(registryFor(folder).registry.hasPersistentApprovalForDraft(stdio)).toBe(true);
   });
 
   it("drops the approvals for a catalog target's origin when it is disconnected, so connecting asks again", async () => {

@@ -52,7 +52,7 @@ import {
   updateServerChange,
 } from "./registry-edits.ts";
 import { RegistryQueue } from "./registry-queue.ts";
-import { addSuppressedAppLocalIds, sortedUniqueStrings, writeRuntimeState } from "./runtime-state.ts";
+import { addSuppressedAppLocalIds, approvalFingerprint, sortedUniqueStrings, writeRuntimeState } from "./runtime-state.ts";
 import type { LocalMcpRuntimeState } from "./runtime-state.ts";
 
 export const DEFAULT_HEALTH_REFRESH_INTERVAL_MS = 5000;
@@ -154,6 +154,11 @@ type StdioProbeCacheEntry = { fingerprint: string; outcome: ProbeOutcome; probed
 
 type IntentOperation<T> = (context: { retarget: (url: string | undefined) => void; seq: number }) => Promise<T>;
 
+// Approvals are kept by the fingerprint with its header and env values digested.
+function approvalKey(draft: LocalMcpServerDraft): string {
+  return approvalFingerprint(inputFingerprint(validateServerInput(draft)));
+}
+
 function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -232,20 +237,20 @@ export class LocalMcpRegistry {
   // Approvals
 
   hasPersistentApprovalForDraft(draft: LocalMcpServerDraft): boolean {
-    return this.#runtimeState.alwaysAllowedServerFingerprints.includes(inputFingerprint(validateServerInput(draft)));
+    return this.#runtimeState.alwaysAllowedServerFingerprints.includes(approvalKey(draft));
   }
 
   hasSessionApprovalForDraft(draft: LocalMcpServerDraft): boolean {
-    return this.#sessionApprovals.has(inputFingerprint(validateServerInput(draft)));
+    return this.#sessionApprovals.has(approvalKey(draft));
   }
 
   rememberApprovalForDraft(draft: LocalMcpServerDraft): void {
-    this.#sessionApprovals.add(inputFingerprint(validateServerInput(draft)));
+    this.#sessionApprovals.add(approvalKey(draft));
   }
 
   /** Writes the approval to the runtime state; a failed write throws and changes nothing. */
   persistApprovalForDraft(draft: LocalMcpServerDraft): void {
-    const fingerprint = inputFingerprint(validateServerInput(draft));
+    const fingerprint = approvalKey(draft);
     if (this.#runtimeState.alwaysAllowedServerFingerprints.includes(fingerprint)) return;
     const next: LocalMcpRuntimeState = {
       ...this.#runtimeState,
