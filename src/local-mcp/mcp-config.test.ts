@@ -377,6 +377,14 @@ describe("identities", () => {
     expect(targetLabel(server)).toBe(label);
   });
 
+  it("leaves the user name and password of an HTTP URL out of its descriptor and label", () => {
+    const read = readMembers({ login: { url: "http://user:pass@127.0.0.1:3845/mcp/" }, odd: { url: "https://us%20er:p%40ss@h.example/a?q=1" } });
+    const [login, odd] = configuredServerList(read.servers);
+    expect(login.transport === "http" && login.url).toBe("http://user:pass@127.0.0.1:3845/mcp");
+    expect([targetDescriptor(login), targetLabel(login)]).toEqual(["http://127.0.0.1:3845/mcp", "127.0.0.1:3845/mcp"]);
+    expect([targetDescriptor(odd), targetLabel(odd)]).toEqual(["https://h.example/a?q=1", "h.example/a"]);
+  });
+
   it("never cuts a label inside a character", () => {
     const label = targetLabel({ transport: "stdio", command: "x", args: ["😀".repeat(300)], env: {} });
     expect(Array.from(label)).toHaveLength(240);

@@ -25,15 +25,24 @@ import type {
   LocalMcpToolResult,
   McpOAuthProviderRequest,
 } from "./mcp-client-session.ts";
-import { cloneServer, inputFingerprint, serverFingerprint, serverFromDraft, targetDescriptor, targetLabel, validateServerInput } from "./mcp-config.ts";
+import {
+  cloneServer,
+  inputFingerprint,
+  serverFingerprint,
+  serverFromDraft,
+  targetDescriptor,
+  targetLabel,
+  validateServerInput,
+  withoutUrlCredentials,
+} from "./mcp-config.ts";
 import type { LocalMcpHttpServer, LocalMcpServer, LocalMcpServerDraft } from "./mcp-config.ts";
 import { updateConfiguredServers } from "./mcp-config-lock.ts";
 import type { McpConfigLockOptions } from "./mcp-config-lock.ts";
 import { loadLocalMcpState, reloadLocalMcpState } from "./local-mcp-state.ts";
 import type { LocalMcpStatePaths } from "./local-mcp-state.ts";
 import {
+  announcedSnapshot,
   applyConsentToServers,
-  capSnapshotServers,
   disabledStatus,
   filterDiscoveredServers,
   injectCatalogPlaceholders,
@@ -208,7 +217,7 @@ export class LocalMcpRegistry {
     this.#runtimeState = load.runtimeStateWasCorrupt ? addSuppressedAppLocalIds(load.runtimeState, known) : load.runtimeState;
     this.#configuredServers = load.servers;
     this.#snapshot = this.#buildSnapshot([], this.#isoNow());
-    this.#announcedSnapshot = capSnapshotServers(this.#snapshot);
+    this.#announcedSnapshot = announcedSnapshot(this.#snapshot);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -451,6 +460,8 @@ export class LocalMcpRegistry {
         return await callServerTool(configured, this.#options.appVersion, toolName, args, this.#sessionOptions(guard, true));
       } catch (error) {
         this.#stdioProbeCache.delete(configured.id);
+        // The failure goes to the backend: a URL's user name and password stay here.
+        if (error instanceof Error) error.message = withoutUrlCredentials(error.message);
         throw error;
       }
     }
@@ -588,7 +599,7 @@ export class LocalMcpRegistry {
 
   publishSnapshot(snapshot: LocalMcpSnapshot): LocalMcpSnapshot {
     this.#snapshot = snapshot;
-    this.#announcedSnapshot = capSnapshotServers(snapshot);
+    this.#announcedSnapshot = announcedSnapshot(snapshot);
     for (const listener of [...this.#listeners]) {
       try {
         listener(this.#announcedSnapshot);
