@@ -25,16 +25,7 @@ import type {
   LocalMcpToolResult,
   McpOAuthProviderRequest,
 } from "./mcp-client-session.ts";
-import {
-  cloneServer,
-  inputFingerprint,
-  serverFingerprint,
-  serverFromDraft,
-  targetDescriptor,
-  targetLabel,
-  validateServerInput,
-  withoutUrlCredentials,
-} from "./mcp-config.ts";
+import { cloneServer, inputFingerprint, serverFingerprint, serverFromDraft, targetDescriptor, targetLabel, validateServerInput, withoutUrlCredentials } from "./mcp-config.ts";
 import type { LocalMcpHttpServer, LocalMcpServer, LocalMcpServerDraft } from "./mcp-config.ts";
 import { updateConfiguredServers } from "./mcp-config-lock.ts";
 import type { McpConfigLockOptions } from "./mcp-config-lock.ts";
