@@ -492,12 +492,12 @@ describe("the backend's tool calls", () => {
   });
 
   /** The host wired to a real session manager talking to the fake backend. */
-  async function connectedHost() {
+  async function connectedHost(servers: Record<string, McpServerEntry> = { "echo-stdio": stdioEntry() }) {
     let manager: AppWsSessionManager | undefined;
     const made = await setup({
       testMode: true,
       withLocalFetch: true,
-      servers: { "echo-stdio": stdioEntry() },
+      servers,
       probeTarget: async () => ({ tools: [] }),
       host: {
         existingAppWebSocket: () => manager ?? null,
@@ -555,6 +555,25 @@ describe("the backend's tool calls", () => {
     sendCall(connection, "r2", "nobody", "echo", {});
     await connection.waitForCase("mcpResult", 2);
     expect(results(connection)[1]).toEqual({ requestId: "r2", error: "The selected local MCP server is no longer configured.", result: undefined });
+  });
+
+  it("never see the user name and password of a server URL, nor does the page", async () => {
+    const port = new URL(catalogApp.url).port;
+    const { connection, pushed } = await connectedHost({ "with-login": { transport: "http", url: `http://user:pass@127.0.0.1:${port}/login-mcp`, headers: {} } });
+    const inventories = connection.framesOf("inventorySync").map((frame) => Buffer.from(frame.bytes).toString("latin1"));
+    expect(inventories.some((bytes) => bytes.includes("with-login"))).toBe(true);
+    for (const bytes of inventories) expect(bytes).not.toContain("user:pass");
+
+    const entry = pushed().at(-1)?.servers.find((server) => server.id === "with-login");
+    expect(entry).toMatchObject({ status: "error", targetDescriptor: `http://127.0.0.1:${port}/login-mcp`, targetLabel: `127.0.0.1:${port}/login-mcp` });
+    expect(entry?.error).toMatch(/\S/);
+    for (const snapshot of pushed()) expect(JSON.stringify(snapshot)).not.toContain("user:pass");
+
+    // A failed call's answer goes to the backend too.
+    sendCall(connection, "c1", "with-login", "echo", {});
+    await connection.waitForCase("mcpResult");
+    expect(results(connection)).toEqual([{ requestId: "c1", error: expect.stringMatching(/\S/), result: undefined }]);
+    for (const frame of connection.framesOf("mcpResult")) expect(Buffer.from(frame.bytes).toString("latin1")).not.toContain("user:pass");
   });
 
   it("reach the builtin server with the call's project and upload scope", async () => {

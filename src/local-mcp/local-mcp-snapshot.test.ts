@@ -2,7 +2,7 @@ import { describe, expect, expectTypeOf, it } from "vitest";
 import { SERVER_LIMIT_ERROR, tooManyToolsError } from "../backend/app-ws-codec.ts";
 import type { InventorySnapshot } from "../backend/app-ws-codec.ts";
 import type { LocalMcpDeviceSnapshot } from "./default-snapshot.ts";
-import { capSnapshotServers, filterDiscoveredServers, injectCatalogPlaceholders, orderSnapshotServers } from "./local-mcp-snapshot.ts";
+import { announcedSnapshot, capSnapshotServers, filterDiscoveredServers, injectCatalogPlaceholders, orderSnapshotServers } from "./local-mcp-snapshot.ts";
 import type { LocalMcpServerState, LocalMcpServerStatus, LocalMcpSnapshot } from "./local-mcp-snapshot.ts";
 import type { LocalMcpServer } from "./mcp-config.ts";
 
@@ -48,6 +48,29 @@ describe("capSnapshotServers", () => {
   it("announces a snapshot within the limits unchanged", () => {
     const built = snapshot([entry("a"), entry("b", "offline")]);
     expect(capSnapshotServers(built)).toBe(built);
+  });
+});
+
+describe("announcedSnapshot", () => {
+  it("takes the user name and password of URLs out of every entry's descriptor, label and error, and applies the limits", () => {
+    const servers = [
+      entry("configured", "error", { targetDescriptor: "http://u:p@h.example/mcp", targetLabel: "h.example/mcp", error: 'fetch of "http://u:p%40ss@h.example/mcp" failed; see https://docs.example/a@b' }),
+      entry("builtin", "error", { source: "builtin", error: "redirected to https://me:secret@127.0.0.1:9/x and http://only-user@h/" }),
+      entry("catalog", "ready", { source: "catalog", targetDescriptor: "http://a:b@127.0.0.1:3845/mcp", targetLabel: "http://a:b@127.0.0.1:3845/mcp" }),
+      ...Array.from({ length: 32 }, (_, i) => entry(`s${i}`)),
+    ];
+    const announced = announcedSnapshot(snapshot(servers));
+    expect(announced.servers.slice(0, 3).map(({ targetDescriptor, targetLabel, error }) => ({ targetDescriptor, targetLabel, error }))).toEqual([
+      { targetDescriptor: "http://h.example/mcp", targetLabel: "h.example/mcp", error: 'fetch of "http://h.example/mcp" failed; see https://docs.example/a@b' },
+      { targetDescriptor: "builtin", targetLabel: "builtin", error: "redirected to https://127.0.0.1:9/x and http://h/" },
+      { targetDescriptor: "http://127.0.0.1:3845/mcp", targetLabel: "http://127.0.0.1:3845/mcp", error: undefined },
+    ]);
+    expect(announced.servers.at(-1)).toMatchObject({ status: "error", error: SERVER_LIMIT_ERROR });
+  });
+
+  it("announces a clean snapshot within the limits unchanged", () => {
+    const built = snapshot([entry("a"), entry("b", "error", { error: "user@example.com is not allowed" })]);
+    expect(announcedSnapshot(built)).toBe(built);
   });
 });
 

@@ -6,6 +6,7 @@ import { countsTowardServerLimit, hasTooManyTools, LOCAL_MCP_SERVER_LIMIT, SERVE
 import type { ConsentTarget } from "./consent.ts";
 import { canonicalLoopbackUrl } from "./loopback-guard.ts";
 import type { LocalMcpServerIcon } from "./mcp-client-session.ts";
+import { withoutUrlCredentials } from "./mcp-config.ts";
 import type { LocalMcpServer } from "./mcp-config.ts";
 
 export type LocalMcpServerSource = "configured" | "builtin" | "catalog";
@@ -164,4 +165,23 @@ export function capSnapshotServers(snapshot: LocalMcpSnapshot): LocalMcpSnapshot
     return { ...entry, status: "error" as const, tools: [], error: hasError(entry) ? entry.error : error };
   });
   return changed ? { ...snapshot, servers } : snapshot;
+}
+
+// What a server entry shows of its target and its failure, without a user name or password of
+// a URL in it: the page shows these, and the backend receives them in the inventory.
+function withoutCredentials(entry: LocalMcpServerStatus): LocalMcpServerStatus {
+  const targetDescriptor = withoutUrlCredentials(entry.targetDescriptor);
+  const targetLabel = withoutUrlCredentials(entry.targetLabel);
+  const error = entry.error === undefined ? undefined : withoutUrlCredentials(entry.error);
+  if (targetDescriptor === entry.targetDescriptor && targetLabel === entry.targetLabel && error === entry.error) return entry;
+  const clean: LocalMcpServerStatus = { ...entry, targetDescriptor, targetLabel };
+  if (error !== undefined) clean.error = error;
+  return clean;
+}
+
+/** The snapshot as published to the pages and the app WebSocket: the limits applied, no URL credentials. */
+export function announcedSnapshot(snapshot: LocalMcpSnapshot): LocalMcpSnapshot {
+  const capped = capSnapshotServers(snapshot);
+  const servers = capped.servers.map(withoutCredentials);
+  return servers.every((entry, index) => entry === capped.servers[index]) ? capped : { ...capped, servers };
 }

@@ -82,7 +82,7 @@ describe("loadLocalMcpState", () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("Local MCP runtime state file exists but is unreadable; not rewriting it"), paths.runtimeStatePath);
   });
 
-  it("migrates the valid legacy servers into an absent mcp.json and takes the legacy device id", () => {
+  it("migrates the valid legacy servers into an absent, owner-only mcp.json and takes the legacy device id", () => {
     writeJson(paths.legacyStoragePath, legacyList);
     const legacyText = readFileSync(paths.legacyStoragePath, "utf8");
     const result = loadLocalMcpState(paths);
@@ -91,6 +91,7 @@ describe("loadLocalMcpState", () => {
     expect(result.runtimeState.deviceId).toBe("legacy-device");
     expect(readRuntimeState(paths.runtimeStatePath).state.deviceId).toBe("legacy-device");
     expect([...readMcpConfig(paths.configPath).servers]).toEqual([["Remote", { transport: "http", url: migrated.url, headers: migrated.headers }]]);
+    expect(statSync(paths.configPath).mode & 0o777).toBe(0o600);
     expect(readFileSync(paths.legacyStoragePath, "utf8")).toBe(legacyText);
   });
 

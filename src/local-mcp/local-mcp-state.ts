@@ -56,8 +56,10 @@ export function loadLocalMcpState(paths: LocalMcpStatePaths): LocalMcpStateLoad 
     writeRuntimeState(paths.runtimeStatePath, runtimeState);
   }
   if (legacy.servers.length === 0) return load(runtimeState, servers);
-  // Another program may have written servers since the read above; those win.
-  const migrated = updateConfiguredServers(paths.configPath, (current) => (current.length > 0 ? current : legacy.servers));
+  // Another program may have written servers since the read above; those win, even broken ones.
+  const migrated = updateConfiguredServers(paths.configPath, (current, { invalidNames }) =>
+    current.length > 0 || invalidNames.size > 0 ? current : legacy.servers,
+  );
   return load(runtimeState, migrated);
 }
 

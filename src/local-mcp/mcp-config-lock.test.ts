@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -219,16 +219,30 @@ describe("updateMcpConfig", () => {
     expect(readMcpConfig(file).servers.size).toBe(0);
   });
 
-  it("keeps members it could not validate, unless the change writes that name", () => {
+  it("keeps members it could not validate and every key it does not know, and refuses to write over a broken member", () => {
     withMcpConfigLock(file, () => undefined);
     const broken = { command: "x", env: { PORT: 8080 }, note: "hand-written" };
-    writeFileSync(file, JSON.stringify({ mcpServers: { broken, half: { url: "ftp://h" }, ok: { command: "y", extra: 1 } } }));
+    const user = { $schema: "https://example.test/mcp.schema.json", mcpServers: { broken, half: { url: "ftp://h" }, ok: { command: "y", extra: 1 } }, otherTool: { theme: "dark" } };
+    writeFileSync(file, JSON.stringify(user));
     updateConfiguredServers(file, addServer("new"));
-    const text = JSON.parse(readFileSync(file, "utf8")) as { mcpServers: Record<string, unknown> };
-    expect(text.mcpServers).toEqual({ broken, half: { url: "ftp://h" }, new: { command: "node" }, ok: { command: "y" } });
+    const text = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    expect(text).toEqual({ ...user, mcpServers: { ...user.mcpServers, new: { command: "node" } }, version: 1 });
 
-    updateConfiguredServers(file, addServer("half"));
-    expect(readMcpConfig(file).servers.get("half")).toEqual({ transport: "stdio", command: "node", args: [], env: {} });
+    const before = readFileSync(file, "utf8");
+    expect(() => updateConfiguredServers(file, addServer("half"))).toThrow('A local MCP server named "half" is already configured.');
+    expect(() => updateMcpConfig(file, ({ servers }) => ({ servers: new Map([...servers, ["broken", { transport: "stdio", command: "z", args: [], env: {} }]]), result: undefined }))).toThrow(
+      'A local MCP server named "broken" is already configured.',
+    );
+    expect(readFileSync(file, "utf8")).toBe(before);
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it("keeps the file's permission bits and makes a new file owner-only", () => {
+    updateConfiguredServers(file, addServer("a"));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    chmodSync(file, 0o640);
+    updateConfiguredServers(file, addServer("b"));
+    expect(statSync(file).mode & 0o777).toBe(0o640);
   });
 
   it.each([

@@ -5,14 +5,14 @@
 import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
-import { writeFileAtomic } from "../common/atomic-write.ts";
 import { isRecord } from "../common/jwt.ts";
 import {
   compareServersByName,
   configuredServerList,
-  mcpConfigText,
+  mcpConfigRewriteText,
   readMcpConfigDocument,
   serverToConfigEntry,
+  writeMcpConfigFile,
 } from "./mcp-config.ts";
 import type { LocalMcpServer, McpServerEntry } from "./mcp-config.ts";
 
@@ -176,20 +176,25 @@ export type McpConfigState = {
   servers: Map<string, McpServerEntry>;
   /** The file's version, 1 when it had none or an invalid one. */
   version: number;
+  /** Names of members that did not validate; they stay as written, so no server may take them. */
+  invalidNames: ReadonlySet<string>;
 };
 
 export type McpConfigChangeAnswer<T> = {
   servers: ReadonlyMap<string, McpServerEntry>;
   /** Defaults to the version read. */
   version?: number;
+  /** New member name to old one, for a server renamed in place: it keeps the user's other keys. */
+  renamed?: ReadonlyMap<string, string>;
   result: T;
 };
 
 /**
  * Reads, changes and rewrites "mcp.json" under the lock, returning the change's result. A
  * change that throws writes nothing. A file whose content cannot be read as a server list is
- * not overwritten: the update fails instead. Members that did not validate are kept as they
- * were, unless the change writes a server of the same name.
+ * not overwritten: the update fails instead. What the app does not know is kept: members that
+ * did not validate, as they were (a change that writes one of their names fails), and the other
+ * keys of the root and of each member. The file keeps its permission bits.
  */
 export function updateMcpConfig<T>(
   configPath: string,
@@ -205,13 +210,21 @@ export function updateMcpConfig<T>(
       }
       const version = document.version ?? 1;
       const servers = new Map([...document.servers].map(([name, entry]) => [name, copyEntry(entry)] as const));
-      const answer = change({ servers, version });
-      writeFileAtomic(configPath, mcpConfigText(answer.servers, answer.version ?? version, document.invalidMembers));
+      const answer = change({ servers, version, invalidNames: new Set(document.invalidMembers.keys()) });
+      writeMcpConfigFile(configPath, mcpConfigRewriteText(document, answer.servers, answer.version ?? version, answer.renamed));
       return answer.result;
     },
     options,
   );
 }
+
+/** What a change of the configured servers learns of the file besides its valid servers. */
+export type ConfiguredServersEdit = {
+  /** Names of members that did not validate; a server of one of these names is refused. */
+  invalidNames: ReadonlySet<string>;
+  /** The server now named to replaces the one named from: the user's other keys go with it. */
+  rename: (from: string, to: string) => void;
+};
 
 /**
  * `updateMcpConfig` over the `LocalMcpServer` list in name order. The answered list is written
@@ -219,19 +232,21 @@ export function updateMcpConfig<T>(
  */
 export function updateConfiguredServers(
   configPath: string,
-  change: (servers: LocalMcpServer[]) => LocalMcpServer[],
+  change: (servers: LocalMcpServer[], edit: ConfiguredServersEdit) => LocalMcpServer[],
   options: McpConfigLockOptions = {},
 ): LocalMcpServer[] {
   return updateMcpConfig(
     configPath,
-    ({ servers }) => {
+    ({ servers, invalidNames }) => {
+      const renamed = new Map<string, string>();
+      const edit: ConfiguredServersEdit = { invalidNames, rename: (from, to) => void renamed.set(to, from) };
       const next = new Map<string, McpServerEntry>();
-      for (const server of [...change(configuredServerList(servers))].sort(compareServersByName)) {
+      for (const server of [...change(configuredServerList(servers), edit)].sort(compareServersByName)) {
         // Keyed by name, a second server of one name would silently replace the first.
         if (next.has(server.name)) throw new Error(`Two local MCP servers are named "${server.name}".`);
         next.set(server.name, serverToConfigEntry(server));
       }
-      return { servers: next, result: configuredServerList(next) };
+      return { servers: next, renamed, result: configuredServerList(next) };
     },
     options,
   );

@@ -11,7 +11,9 @@ import {
   inputFingerprint,
   localMcpHome,
   mcpConfigPath,
+  mcpConfigRewriteText,
   readMcpConfig,
+  readMcpConfigDocument,
   serverFingerprint,
   targetDescriptor,
   targetLabel,
@@ -210,6 +212,43 @@ describe("writeMcpConfig", () => {
     );
   });
 
+  it("lays out what a rewrite keeps of the user's file: the app's keys first, the others after them as written", () => {
+    writeFileSync(file, JSON.stringify({ $schema: "s", mcpServers: { a: { note: { deep: [1] }, command: "x" }, bad: { url: 5, why: "me" } }, version: 2, tool: [{ k: 1 }] }));
+    const document = readMcpConfigDocument(file);
+    const servers = new Map<string, McpServerEntry>([...document.servers].map(([name, entry]) => [name, entry.transport === "stdio" ? { ...entry, args: ["-v"] } : entry]));
+    expect(mcpConfigRewriteText(document, servers, 2)).toBe(
+      [
+        "{",
+        '  "mcpServers": {',
+        '    "a": {',
+        '      "args": [',
+        '        "-v"',
+        "      ],",
+        '      "command": "x",',
+        '      "note": {',
+        '        "deep": [',
+        "          1",
+        "        ]",
+        "      }",
+        "    },",
+        '    "bad": {',
+        '      "url": 5,',
+        '      "why": "me"',
+        "    }",
+        "  },",
+        '  "version": 2,',
+        '  "$schema": "s",',
+        '  "tool": [',
+        "    {",
+        '      "k": 1',
+        "    }",
+        "  ]",
+        "}",
+        "",
+      ].join("\n"),
+    );
+  });
+
   it("writes an empty list as an empty object, version 1 by default", () => {
     writeMcpConfig(join(dir, "new", "mcp.json"), new Map());
     expect(readFileSync(join(dir, "new", "mcp.json"), "utf8")).toBe('{\n  "mcpServers": {},\n  "version": 1\n}\n');
@@ -336,6 +375,14 @@ describe("identities", () => {
     [{ transport: "stdio", command: "x", args: ["a".repeat(232)], env: {} }, `stdio:x ${"a".repeat(232)}`],
   ])("labels %j as %s", (server, label) => {
     expect(targetLabel(server)).toBe(label);
+  });
+
+  it("leaves the user name and password of an HTTP URL out of its descriptor and label", () => {
+    const read = readMembers({ login: { url: "http://user:pass@127.0.0.1:3845/mcp/" }, odd: { url: "https://us%20er:p%40ss@h.example/a?q=1" } });
+    const [login, odd] = configuredServerList(read.servers);
+    expect(login.transport === "http" && login.url).toBe("http://user:pass@127.0.0.1:3845/mcp");
+    expect([targetDescriptor(login), targetLabel(login)]).toEqual(["http://127.0.0.1:3845/mcp", "127.0.0.1:3845/mcp"]);
+    expect([targetDescriptor(odd), targetLabel(odd)]).toEqual(["https://h.example/a?q=1", "h.example/a"]);
   });
 
   it("never cuts a label inside a character", () => {

@@ -4,7 +4,7 @@
 // reading never fails: problems come back as issues and the members that validated are used.
 
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { z } from "zod";
 import { writeFileAtomic } from "../common/atomic-write.ts";
@@ -85,6 +85,8 @@ export type McpConfigDocument = McpConfigReadResult & {
   unusable: McpConfigIssue | undefined;
   /** Members that did not validate, as parsed. */
   invalidMembers: Map<string, unknown>;
+  /** The parsed root object, keys the app does not know included; empty when there is none. */
+  root: Record<string, unknown>;
 };
 
 const ROOT = "$";
@@ -106,7 +108,7 @@ export function readMcpConfigDocument(path: string): McpConfigDocument {
   const invalidMembers = new Map<string, unknown>();
   const unusable = (message: string): McpConfigDocument => {
     const issue = { message, path: ROOT };
-    return { issues: [issue], servers, version: null, unusable: issue, invalidMembers };
+    return { issues: [issue], servers, version: null, unusable: issue, invalidMembers, root: {} };
   };
 
   let text: string;
@@ -116,7 +118,7 @@ export function readMcpConfigDocument(path: string): McpConfigDocument {
     if (errorCode(error) === "ENOENT") text = "";
     else return unusable(errorMessage(error, "Failed to read MCP config file."));
   }
-  if (text.trim() === "") return { issues: [], servers, version: 1, unusable: undefined, invalidMembers };
+  if (text.trim() === "") return { issues: [], servers, version: 1, unusable: undefined, invalidMembers, root: {} };
 
   let root: unknown;
   try {
@@ -137,7 +139,7 @@ export function readMcpConfigDocument(path: string): McpConfigDocument {
     }
   }
 
-  const document: McpConfigDocument = { issues, servers, version, unusable: undefined, invalidMembers };
+  const document: McpConfigDocument = { issues, servers, version, unusable: undefined, invalidMembers, root };
   const members = root.mcpServers;
   if (members === undefined) return document;
   if (!isRecord(members)) {
@@ -259,30 +261,88 @@ function errorMessage(error: unknown, fallback: string): string {
 /**
  * The text the app writes: two-space JSON ending in one newline, "mcpServers" (members by name)
  * then "version". Built by hand because JSON objects list integer-like keys first, which would
- * break the collation order of names, env and headers. keptMembers are written as they were
- * parsed, for members the app could not validate but must not delete.
+ * break the collation order of names, env and headers.
  */
-export function mcpConfigText(
+export function mcpConfigText(servers: ReadonlyMap<string, McpServerEntry>, version = 1): string {
+  return configText(new Map([...servers].map(([name, entry]) => [name, entryText(entry)])), version, []);
+}
+
+/**
+ * The text of a rewrite of a file as read: the servers as given, and everything else the user
+ * wrote kept. Members that did not validate stay exactly as parsed, the root's other keys
+ * ("$schema", another tool's settings) and each member's other keys ("disabled", "timeout")
+ * follow the canonical ones in the file's order. renamed maps a new member name to the one
+ * whose keys it carries on. A server named like a member that did not validate is refused,
+ * since writing it would destroy what the user wrote there.
+ */
+export function mcpConfigRewriteText(
+  document: McpConfigDocument,
   servers: ReadonlyMap<string, McpServerEntry>,
-  version = 1,
-  keptMembers: ReadonlyMap<string, unknown> = new Map(),
+  version: number,
+  renamed: ReadonlyMap<string, string> = new Map(),
 ): string {
+  for (const name of servers.keys()) if (document.invalidMembers.has(name)) throw new Error(duplicateNameMessage(name));
+  const written = isRecord(document.root.mcpServers) ? document.root.mcpServers : {};
   const members = new Map<string, string>();
-  for (const [name, value] of keptMembers) if (!servers.has(name)) members.set(name, jsonAt(value, 2));
-  for (const [name, entry] of servers) members.set(name, entryText(entry));
-  const sorted = [...members].sort(([a], [b]) => compareLocalMcpStrings(a, b));
+  for (const [name, value] of document.invalidMembers) members.set(name, jsonAt(value, 2));
+  for (const [name, entry] of servers) {
+    const from = renamed.get(name) ?? name;
+    const raw = Object.hasOwn(written, from) ? written[from] : undefined;
+    members.set(name, entryText(entry, userMemberKeys(raw, document.servers.get(from), entry)));
+  }
+  const rootKept = Object.entries(document.root).filter(([key]) => key !== "mcpServers" && key !== "version");
+  return configText(members, version, rootKept);
+}
+
+export function duplicateNameMessage(name: string): string {
+  return `A local MCP server named "${name}" is already configured.`;
+}
+
+const STDIO_KEYS: readonly string[] = ["args", "command", "cwd", "env"];
+const HTTP_KEYS: readonly string[] = ["headers", "url"];
+
+// The keys of a member that the app does not write itself. An entry that changes transport
+// drops the old transport's keys too, so that "command" and "url" never meet.
+function userMemberKeys(raw: unknown, before: McpServerEntry | undefined, after: McpServerEntry): [string, unknown][] {
+  if (!isRecord(raw) || before === undefined) return [];
+  const owned = new Set(before.transport !== after.transport ? [...STDIO_KEYS, ...HTTP_KEYS] : after.transport === "http" ? HTTP_KEYS : STDIO_KEYS);
+  return Object.entries(raw).filter(([key]) => !owned.has(key));
+}
+
+// memberTexts hold each member's text laid out for its depth.
+function configText(memberTexts: ReadonlyMap<string, string>, version: number, rootKept: readonly [string, unknown][]): string {
+  const sorted = [...memberTexts].sort(([a], [b]) => compareLocalMcpStrings(a, b));
   const root: [string, string][] = [
     ["mcpServers", objectText(sorted, 1)],
     ["version", JSON.stringify(version)],
+    ...rootKept.map(([key, value]): [string, string] => [key, jsonAt(value, 1)]),
   ];
   return `${objectText(root, 0)}\n`;
 }
 
-export function writeMcpConfig(path: string, servers: ReadonlyMap<string, McpServerEntry>, version = 1): void {
-  writeFileAtomic(path, mcpConfigText(servers, version));
+/** Permission bits of an "mcp.json" the app creates: its headers and env can hold tokens. */
+export const NEW_MCP_CONFIG_MODE = 0o600;
+
+/** Replaces the file atomically, keeping its permission bits; a new file is made owner-only. */
+export function writeMcpConfigFile(path: string, text: string): void {
+  writeFileAtomic(path, text, { mode: existingMode(path) ?? NEW_MCP_CONFIG_MODE });
 }
 
-function entryText(entry: McpServerEntry): string {
+function existingMode(path: string): number | undefined {
+  try {
+    return statSync(path).mode & 0o777;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+export function writeMcpConfig(path: string, servers: ReadonlyMap<string, McpServerEntry>, version = 1): void {
+  writeMcpConfigFile(path, mcpConfigText(servers, version));
+}
+
+// kept: the user's own keys, written after the app's in the order given.
+function entryText(entry: McpServerEntry, kept: readonly [string, unknown][] = []): string {
   const members: [string, string][] = [];
   if (entry.transport === "http") {
     if (Object.keys(entry.headers).length > 0) members.push(["headers", stringMapText(entry.headers, 3)]);
@@ -294,6 +354,7 @@ function entryText(entry: McpServerEntry): string {
     if (entry.cwd !== undefined && entry.cwd.trim() !== "") members.push(["cwd", JSON.stringify(entry.cwd)]);
     if (Object.keys(entry.env).length > 0) members.push(["env", stringMapText(entry.env, 3)]);
   }
+  for (const [key, value] of kept) members.push([key, jsonAt(value, 3)]);
   return objectText(members, 2);
 }
 
@@ -502,9 +563,12 @@ function sortedJson(value: unknown): string {
   return JSON.stringify(value) ?? "null";
 }
 
-/** Where the server is reached: its URL, or for stdio a digest that includes its name. */
+/**
+ * Where the server is reached: its URL, or for stdio a digest that includes its name. The URL
+ * goes to the page and to the backend, so a user name and password in it are left out.
+ */
 export function targetDescriptor(server: LocalMcpServer): string {
-  if (server.transport === "http") return server.url;
+  if (server.transport === "http") return urlWithoutCredentials(server.url);
   const identity = JSON.stringify({
     args: server.args,
     command: server.command,
@@ -522,7 +586,7 @@ const LABEL_LIMIT = 240;
 export function targetLabel(server: McpServerEntry): string {
   if (server.transport === "http") {
     const url = tryParseUrl(server.url);
-    if (url === undefined) return server.url;
+    if (url === undefined) return withoutUrlCredentials(server.url);
     return `${url.hostname}${url.port === "" ? "" : `:${url.port}`}${url.pathname}`;
   }
   const commandLine = [server.command, ...server.args].join(" ").trim();
@@ -530,4 +594,21 @@ export function targetLabel(server: McpServerEntry): string {
   // Cut by code points so that a label never ends in half a surrogate pair.
   const chars = Array.from(label);
   return chars.length > LABEL_LIMIT ? `${chars.slice(0, LABEL_LIMIT - 3).join("")}...` : label;
+}
+
+function urlWithoutCredentials(text: string): string {
+  const url = tryParseUrl(text);
+  if (url === undefined) return withoutUrlCredentials(text);
+  if (url.username === "" && url.password === "") return text;
+  url.username = "";
+  url.password = "";
+  return storedUrl(url);
+}
+
+// A scheme, "//", then everything up to the authority's last "@".
+const URL_USER_INFO = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi;
+
+/** The text with the user name and password taken out of every URL in it (error texts quote URLs). */
+export function withoutUrlCredentials(text: string): string {
+  return text.replace(URL_USER_INFO, "$1");
 }

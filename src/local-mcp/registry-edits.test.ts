@@ -1,4 +1,6 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startMcpHttpFixture } from "../../test/fixtures/mcp-server-http.ts";
@@ -201,6 +203,106 @@ describe("adding, changing and removing servers", () => {
   });
 });
 
+describe("what the user wrote in mcp.json", () => {
+  type HandWritten = { name: string; mode: number; file: (folder: RegistryFolder) => Record<string, unknown> };
+  const files: HandWritten[] = [
+    {
+      name: "keys the app does not know",
+      mode: 0o644,
+      file: (folder) => ({
+        $schema: "https://tools.example/mcp.schema.json",
+        otherTool: { theme: "dark", servers: ["x"] },
+        mcpServers: {
+          mine: { command: `${folder.root}/mine`, args: ["--port", "1"], disabled: true, description: "my own", timeout: 30 },
+          remote: { url: "http://127.0.0.1:1/mcp", headers: { "X-Team": "blue" }, timeout: 5 },
+        },
+        version: 4,
+      }),
+    },
+    {
+      name: "an owner-only file holding a bearer token",
+      mode: 0o600,
+      file: () => ({ mcpServers: { remote: { url: "http://127.0.0.1:1/mcp", headers: { Authorization: "Bearer user-secret-token" } } }, version: 1 }),
+    },
+    {
+      name: "an entry that does not validate",
+      mode: 0o644,
+      file: (folder) => ({ mcpServers: { broken: { command: `${folder.root}/broken`, env: { PORT: 8080 }, note: "fix me later" } }, version: 1 }),
+    },
+  ];
+  /** added: the members the edit leaves of its own. */
+  type Edit = { name: string; run: (registry: LocalMcpRegistry, folder: RegistryFolder) => Promise<unknown>; added: string[] };
+  const edits: Edit[] = [
+    { name: "adding a server", run: (registry, folder) => registry.addServer({ name: "added", transport: "stdio", command: `${folder.root}/added` }), added: ["added"] },
+    {
+      name: "changing and renaming the app's server",
+      run: async (registry, folder) => {
+        await registry.addServer({ name: "added", transport: "stdio", command: `${folder.root}/added` });
+        await registry.updateServer("added", { name: "renamed", transport: "http", url: elsewhere.url });
+      },
+      added: ["renamed"],
+    },
+    {
+      name: "removing the app's server",
+      run: async (registry, folder) => {
+        await registry.addServer({ name: "added", transport: "stdio", command: `${folder.root}/added` });
+        await registry.removeServer("added");
+      },
+      added: [],
+    },
+  ];
+  const cases = files.flatMap((file) => edits.map((edit) => ({ file, edit, label: `${file.name}, ${edit.name}` })));
+
+  it.each(cases)("keeps it all: $label", async ({ file, edit }) => {
+    const folder = folders.make();
+    const written = file.file(folder);
+    mkdirSync(dirname(folder.configPath), { recursive: true });
+    writeFileSync(folder.configPath, JSON.stringify(written, null, 2), { mode: file.mode });
+    chmodSync(folder.configPath, file.mode);
+    const { registry } = registryFor(folder);
+    await edit.run(registry, folder);
+
+    const after = JSON.parse(readFileSync(folder.configPath, "utf8")) as { mcpServers: Record<string, Record<string, unknown>> };
+    const userMembers = written.mcpServers as Record<string, unknown>;
+    expect(after).toEqual({ ...written, mcpServers: { ...userMembers, ...Object.fromEntries(edit.added.map((name) => [name, after.mcpServers[name]])) } });
+    expect(Object.keys(after.mcpServers).sort()).toEqual([...Object.keys(userMembers), ...edit.added].sort());
+    expect(statSync(folder.configPath).mode & 0o777).toBe(file.mode);
+  });
+
+  it("carries a changed entry's own keys over, also to its new name", async () => {
+    const folder = folders.make();
+    const mine = { command: `${folder.root}/mine`, disabled: true, description: "my own", timeout: 30 };
+    mkdirSync(dirname(folder.configPath), { recursive: true });
+    writeFileSync(folder.configPath, JSON.stringify({ mcpServers: { mine } }));
+    const { registry } = registryFor(folder);
+    await registry.updateServer("mine", { name: "mine", transport: "stdio", command: `${folder.root}/mine`, args: ["--verbose"] });
+    await registry.updateServer("mine", { name: "ours", transport: "http", url: elsewhere.url });
+    const after = JSON.parse(readFileSync(folder.configPath, "utf8")) as { mcpServers: Record<string, unknown> };
+    expect(after.mcpServers).toEqual({ ours: { url: elsewhere.url, disabled: true, description: "my own", timeout: 30 } });
+  });
+
+  it("refuses to add a server under the name of an entry that does not validate, which stays exactly as written", async () => {
+    const folder = folders.make();
+    const text = '{"mcpServers": {"broken": {"command": "x", "env": {"PORT": 8080}}}}';
+    mkdirSync(dirname(folder.configPath), { recursive: true });
+    writeFileSync(folder.configPath, text);
+    const { registry } = registryFor(folder);
+    await expect(registry.addServer({ name: "broken", transport: "stdio", command: `${folder.root}/fixed` })).rejects.toThrow('A local MCP server named "broken" is already configured.');
+    expect(readFileSync(folder.configPath, "utf8")).toBe(text);
+
+    await registry.addServer({ name: "other", transport: "stdio", command: `${folder.root}/other` });
+    await expect(registry.updateServer("other", { name: "broken", transport: "stdio", command: `${folder.root}/other` })).rejects.toThrow(duplicateNameMessage("broken"));
+    expect((JSON.parse(readFileSync(folder.configPath, "utf8")) as { mcpServers: Record<string, unknown> }).mcpServers.broken).toEqual({ command: "x", env: { PORT: 8080 } });
+  });
+
+  it("creates a missing file owner-only", async () => {
+    const folder = folders.make();
+    const { registry } = registryFor(folder);
+    await registry.addServer({ name: "remote", transport: "http", url: elsewhere.url, bearerToken: "secret" });
+    expect(statSync(folder.configPath).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe("approvals", () => {
   it("keeps session and persistent approvals by fingerprint, whatever the name", () => {
     const folder = folders.make();
@@ -220,6 +322,48 @@ describe("approvals", () => {
     expect(file.version).toBe(3);
     expect(file.alwaysAllowedServerFingerprints).toEqual([inputFingerprint(validateServerInput(http)), inputFingerprint(validateServerInput(stdio))].sort((x, y) => x.localeCompare(y)));
     expect(() => registry.hasSessionApprovalForDraft({ name: "c", transport: "http", url: "ftp://x" })).toThrow("Only http:// and https:// MCP servers are supported.");
+  });
+
+  it("keeps no header or env value in the approvals file, which is owner-only, and matches again after a restart", () => {
+    const folder = folders.make();
+    const http: LocalMcpServerDraft = { name: "remote", transport: "http", url: elsewhere.url, bearerToken: "bearer-secret-1" };
+    const stdio: LocalMcpServerDraft = { name: "local", transport: "stdio", command: "run-me", env: { API_KEY: "env-secret-2" } };
+    const first = registryFor(folder).registry;
+    first.persistApprovalForDraft(http);
+    first.persistApprovalForDraft(stdio);
+    first.dispose();
+
+    const text = readFileSync(folder.runtimeStatePath, "utf8");
+    expect(text).not.toContain("bearer-secret-1");
+    expect(text).not.toContain("env-secret-2");
+    expect(text).toContain(createHash("sha256").update("Bearer bearer-secret-1").digest("hex"));
+    expect(statSync(folder.runtimeStatePath).mode & 0o777).toBe(0o600);
+
+    const restarted = registryFor(folder).registry;
+    expect(restarted.hasPersistentApprovalForDraft(http)).toBe(true);
+    expect(restarted.hasPersistentApprovalForDraft(stdio)).toBe(true);
+    expect(restarted.hasPersistentApprovalForDraft({ ...http, bearerToken: "another" })).toBe(false);
+    expect(restarted.hasPersistentApprovalForDraft({ ...stdio, env: { API_KEY: "another" } })).toBe(false);
+  });
+
+  it("still honours approvals an older version wrote in the clear, and digests them at the next write", () => {
+    const folder = folders.make();
+    const http: LocalMcpServerDraft = { name: "remote", transport: "http", url: elsewhere.url, bearerToken: "old-clear-token" };
+    const hexToken = "ab".repeat(32);
+    const stdio: LocalMcpServerDraft = { name: "local", transport: "stdio", command: "run-me", env: { KEY: hexToken } };
+    const clear = [http, stdio].map((draft) => inputFingerprint(validateServerInput(draft)));
+    writeFileSync(folder.runtimeStatePath, JSON.stringify({ alwaysAllowedServerFingerprints: clear, deviceId: "dev", suppressedAppLocalServerIds: [], version: 3 }), { mode: 0o644 });
+    const { registry } = registryFor(folder);
+    expect(registry.hasPersistentApprovalForDraft(http)).toBe(true);
+    expect(registry.hasPersistentApprovalForDraft(stdio)).toBe(true);
+
+    registry.persistApprovalForDraft({ name: "third", transport: "stdio", command: "other" });
+    const text = readFileSync(folder.runtimeStatePath, "utf8");
+    expect(text).not.toContain("old-clear-token");
+    expect(text).not.toContain(hexToken);
+    expect(runtimeFile(folder).alwaysAllowedServerFingerprints).toHaveLength(3);
+    expect(statSync(folder.runtimeStatePath).mode & 0o777).toBe(0o600);
+    expect(registryFor(folder).registry.hasPersistentApprovalForDraft(stdio)).toBe(true);
   });
 
   it("drops the approvals for a catalog target's origin when it is disconnected, so connecting asks again", async () => {

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addSuppressedAppLocalIds, readRuntimeState, runtimeStatePath, sortedUniqueStrings, writeRuntimeState } from "./runtime-state.ts";
+import { addSuppressedAppLocalIds, approvalFingerprint, readRuntimeState, runtimeStatePath, sortedUniqueStrings, writeRuntimeState } from "./runtime-state.ts";
 import type { LocalMcpRuntimeState } from "./runtime-state.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -91,6 +92,32 @@ describe("writeRuntimeState", () => {
     const state: LocalMcpRuntimeState = { alwaysAllowedServerFingerprints: ['{"transport":"http"}'], deviceId: "dev", suppressedAppLocalServerIds: ["figma"], version: 3 };
     writeRuntimeState(file, state);
     expect(readRuntimeState(file)).toEqual({ state, wasCorrupt: false, wasLoaded: true });
+  });
+});
+
+describe("approvalFingerprint", () => {
+  const sha = (text: string) => `sha256:${createHash("sha256").update(text).digest("hex")}`;
+  const hex64 = "0f".repeat(32);
+
+  it.each<[string, string, string]>([
+    ["an HTTP fingerprint's header values", '{"headers":{"Authorization":"Bearer t","X":""},"transport":"http","url":"http://h"}', `{"headers":{"Authorization":"${sha("Bearer t")}","X":"${sha("")}"},"transport":"http","url":"http://h"}`],
+    ["a stdio fingerprint's env values", '{"args":["a"],"command":"c","cwd":"","env":{"K":"v"},"transport":"stdio"}', `{"args":["a"],"command":"c","cwd":"","env":{"K":"${sha("v")}"},"transport":"stdio"}`],
+    ["a clear value of 64 hex digits", `{"args":[],"command":"c","cwd":"","env":{"K":"${hex64}"},"transport":"stdio"}`, `{"args":[],"command":"c","cwd":"","env":{"K":"${sha(hex64)}"},"transport":"stdio"}`],
+    ["a text that is no fingerprint", "not json", "not json"],
+    ["a fingerprint of another shape", '{"headers":{"A":"x"},"transport":"http","url":"http://h","extra":1}', '{"headers":{"A":"x"},"transport":"http","url":"http://h","extra":1}'],
+  ])("digests %s, and a second pass changes nothing", (_case, fingerprint, expected) => {
+    expect(approvalFingerprint(fingerprint)).toBe(expected);
+    expect(approvalFingerprint(expected)).toBe(expected);
+  });
+
+  it("reads an approval written in the clear in digest form and writes it owner-only that way", () => {
+    const clear = '{"headers":{"Authorization":"Bearer secret"},"transport":"http","url":"http://h"}';
+    writeFileSync(file, JSON.stringify({ alwaysAllowedServerFingerprints: [clear], deviceId: "dev", suppressedAppLocalServerIds: [], version: 3 }));
+    const { state } = readRuntimeState(file);
+    expect(state.alwaysAllowedServerFingerprints).toEqual([approvalFingerprint(clear)]);
+    writeRuntimeState(file, { ...state, alwaysAllowedServerFingerprints: [clear] });
+    expect(readFileSync(file, "utf8")).not.toContain("secret");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });
 

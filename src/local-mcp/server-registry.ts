@@ -25,15 +25,15 @@ import type {
   LocalMcpToolResult,
   McpOAuthProviderRequest,
 } from "./mcp-client-session.ts";
-import { cloneServer, inputFingerprint, serverFingerprint, serverFromDraft, targetDescriptor, targetLabel, validateServerInput } from "./mcp-config.ts";
+import { cloneServer, inputFingerprint, serverFingerprint, serverFromDraft, targetDescriptor, targetLabel, validateServerInput, withoutUrlCredentials } from "./mcp-config.ts";
 import type { LocalMcpHttpServer, LocalMcpServer, LocalMcpServerDraft } from "./mcp-config.ts";
 import { updateConfiguredServers } from "./mcp-config-lock.ts";
 import type { McpConfigLockOptions } from "./mcp-config-lock.ts";
 import { loadLocalMcpState, reloadLocalMcpState } from "./local-mcp-state.ts";
 import type { LocalMcpStatePaths } from "./local-mcp-state.ts";
 import {
+  announcedSnapshot,
   applyConsentToServers,
-  capSnapshotServers,
   disabledStatus,
   filterDiscoveredServers,
   injectCatalogPlaceholders,
@@ -52,7 +52,7 @@ import {
   updateServerChange,
 } from "./registry-edits.ts";
 import { RegistryQueue } from "./registry-queue.ts";
-import { addSuppressedAppLocalIds, sortedUniqueStrings, writeRuntimeState } from "./runtime-state.ts";
+import { addSuppressedAppLocalIds, approvalFingerprint, sortedUniqueStrings, writeRuntimeState } from "./runtime-state.ts";
 import type { LocalMcpRuntimeState } from "./runtime-state.ts";
 
 export const DEFAULT_HEALTH_REFRESH_INTERVAL_MS = 5000;
@@ -154,6 +154,11 @@ type StdioProbeCacheEntry = { fingerprint: string; outcome: ProbeOutcome; probed
 
 type IntentOperation<T> = (context: { retarget: (url: string | undefined) => void; seq: number }) => Promise<T>;
 
+// Approvals are kept by the fingerprint with its header and env values digested.
+function approvalKey(draft: LocalMcpServerDraft): string {
+  return approvalFingerprint(inputFingerprint(validateServerInput(draft)));
+}
+
 function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -203,7 +208,7 @@ export class LocalMcpRegistry {
     this.#runtimeState = load.runtimeStateWasCorrupt ? addSuppressedAppLocalIds(load.runtimeState, known) : load.runtimeState;
     this.#configuredServers = load.servers;
     this.#snapshot = this.#buildSnapshot([], this.#isoNow());
-    this.#announcedSnapshot = capSnapshotServers(this.#snapshot);
+    this.#announcedSnapshot = announcedSnapshot(this.#snapshot);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -232,20 +237,20 @@ export class LocalMcpRegistry {
   // Approvals
 
   hasPersistentApprovalForDraft(draft: LocalMcpServerDraft): boolean {
-    return this.#runtimeState.alwaysAllowedServerFingerprints.includes(inputFingerprint(validateServerInput(draft)));
+    return this.#runtimeState.alwaysAllowedServerFingerprints.includes(approvalKey(draft));
   }
 
   hasSessionApprovalForDraft(draft: LocalMcpServerDraft): boolean {
-    return this.#sessionApprovals.has(inputFingerprint(validateServerInput(draft)));
+    return this.#sessionApprovals.has(approvalKey(draft));
   }
 
   rememberApprovalForDraft(draft: LocalMcpServerDraft): void {
-    this.#sessionApprovals.add(inputFingerprint(validateServerInput(draft)));
+    this.#sessionApprovals.add(approvalKey(draft));
   }
 
   /** Writes the approval to the runtime state; a failed write throws and changes nothing. */
   persistApprovalForDraft(draft: LocalMcpServerDraft): void {
-    const fingerprint = inputFingerprint(validateServerInput(draft));
+    const fingerprint = approvalKey(draft);
     if (this.#runtimeState.alwaysAllowedServerFingerprints.includes(fingerprint)) return;
     const next: LocalMcpRuntimeState = {
       ...this.#runtimeState,
@@ -301,7 +306,7 @@ export class LocalMcpRegistry {
         const builtinCount = this.#builtinServers.length;
         this.#configuredServers = updateConfiguredServers(
           this.#options.configPath,
-          (current) => addServerChange(current, server, builtinCount),
+          (current, edit) => addServerChange(current, server, builtinCount, edit),
           this.#options.configLock,
         );
         if (server.transport === "http") this.#setAppLocalServerSuppressedForUrl(server.url, false, intentSeq);
@@ -319,8 +324,8 @@ export class LocalMcpRegistry {
       let previous: LocalMcpServer | undefined;
       this.#configuredServers = updateConfiguredServers(
         this.#options.configPath,
-        (current) => {
-          const change = updateServerChange(current, id, server);
+        (current, edit) => {
+          const change = updateServerChange(current, id, server, edit);
           previous = change.previous;
           return change.servers;
         },
@@ -446,6 +451,8 @@ export class LocalMcpRegistry {
         return await callServerTool(configured, this.#options.appVersion, toolName, args, this.#sessionOptions(guard, true));
       } catch (error) {
         this.#stdioProbeCache.delete(configured.id);
+        // The failure goes to the backend: a URL's user name and password stay here.
+        if (error instanceof Error) error.message = withoutUrlCredentials(error.message);
         throw error;
       }
     }
@@ -583,7 +590,7 @@ export class LocalMcpRegistry {
 
   publishSnapshot(snapshot: LocalMcpSnapshot): LocalMcpSnapshot {
     this.#snapshot = snapshot;
-    this.#announcedSnapshot = capSnapshotServers(snapshot);
+    this.#announcedSnapshot = announcedSnapshot(snapshot);
     for (const listener of [...this.#listeners]) {
       try {
         listener(this.#announcedSnapshot);
