@@ -412,6 +412,34 @@ describe("HTTP sessions", () => {
   });
 });
 
+describe("HTTP sessions answered in plain JSON", () => {
+  // Such a server sends no headers before the result is ready.
+  let fixture: McpHttpFixture;
+  beforeAll(async () => {
+    fixture = await startMcpHttpFixture({ jsonResponse: true, sleepTool: true });
+  });
+  afterAll(() => fixture.close());
+  afterEach(() => fixture.openGate());
+
+  const server = (): LocalMcpHttpServer => ({ id: "json", name: "json", transport: "http", url: fixture.url, headers: {} });
+
+  it("answers a tool call that takes 10 s", { timeout: 30_000 }, async () => {
+    const result = await callServerTool(server(), APP_VERSION, "sleep", { ms: 10_000 }, consent().options);
+    expect(textOf(result)).toBe("slept 10000 ms");
+  });
+
+  it("bounds a tool call only by its own 55 s", async () => {
+    const clock = new ManualClock();
+    const reached = fixture.gateReached();
+    const call = callServerTool(server(), APP_VERSION, "gate", {}, consent({ clock }).options).catch((error: unknown) => error);
+    await reached;
+    clock.advance(54_999);
+    expect(await isSettled(call)).toBe(false);
+    clock.advance(1);
+    expect(((await call) as Error).message).toBe(OPERATION_TIMEOUT_MESSAGE);
+  });
+});
+
 describe("localMcpFailureMessage", () => {
   it.each([
     { case: "an error's message", error: new Error("boom"), stderr: "", message: "boom" },

@@ -222,10 +222,13 @@ export function httpTransport(url: string, headers: Readonly<Record<string, stri
   });
 }
 
-// The per-request limit bounds the wait for an answer to begin. A tool call answered as an event
-// stream keeps its body open until the result is ready, which the session's time-out bounds.
+// The per-request limit bounds the wait for an answer to begin: the initialisation, the listing,
+// notifications, the event stream, the session's end and the sign-in's own requests. A tool call
+// may take as long as its own limit allows, and a server that answers in plain JSON sends no
+// headers before the result is ready, so its request is left to the session's time-out.
 function answerStartTimeout(fetchFn: FetchFunction, clock: Pick<Clock, "setTimeout" | "clearTimeout">): FetchLike {
   return async (url, init) => {
+    if (carriesToolCall(init)) return fetchFn(url, init);
     const timeout = new AbortController();
     const timer = clock
       .setTimeout(() => timeout.abort(new DOMException(HTTP_REQUEST_TIMEOUT_MESSAGE, "TimeoutError")), HTTP_REQUEST_TIMEOUT_MS)
@@ -237,6 +240,18 @@ function answerStartTimeout(fetchFn: FetchFunction, clock: Pick<Clock, "setTimeo
       clock.clearTimeout(timer);
     }
   };
+}
+
+function carriesToolCall(init: RequestInit | undefined): boolean {
+  const body = init?.body;
+  if (init?.method !== "POST" || typeof body !== "string" || !body.includes('"tools/call"')) return false;
+  let message: unknown;
+  try {
+    message = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  return (Array.isArray(message) ? message : [message]).some((entry) => isRecord(entry) && entry.method === "tools/call" && entry.id !== undefined);
 }
 
 // ---------------------------------------------------------------------------------------------
