@@ -8,11 +8,13 @@ import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startMcpHttpFixture } from "../../test/fixtures/mcp-server-http.ts";
 import type { McpHttpFixture } from "../../test/fixtures/mcp-server-http.ts";
+import { startLegacySseFixture } from "../../test/fixtures/mcp-legacy-sse-server.ts";
 import type { TimerHandle } from "../platform/clock.ts";
 import type { LocalMcpHttpServer, LocalMcpStdioServer } from "./mcp-config.ts";
 import {
   callServerTool,
   HTTP_REQUEST_TIMEOUT_MESSAGE,
+  LEGACY_SSE_MESSAGE,
   localMcpFailureMessage,
   NODE_REQUIRED_MESSAGE,
   OPERATION_TIMEOUT_MESSAGE,
@@ -437,6 +439,31 @@ describe("HTTP sessions answered in plain JSON", () => {
     expect(await isSettled(call)).toBe(false);
     clock.advance(1);
     expect(((await call) as Error).message).toBe(OPERATION_TIMEOUT_MESSAGE);
+  });
+});
+
+describe("a server of the older SSE transport", () => {
+  it("says so instead of showing the page its framework answered", async () => {
+    const legacy = await startLegacySseFixture();
+    try {
+      const server: LocalMcpHttpServer = { id: "old", name: "old", transport: "http", url: legacy.url, headers: {} };
+      const failure = await probeServer(server, APP_VERSION, consent().options).catch((error: unknown) => error);
+      expect((failure as Error).message).toBe(LEGACY_SSE_MESSAGE);
+    } finally {
+      await legacy.close();
+    }
+  });
+
+  it("keeps the answer of a streamable HTTP server that has no such path", async () => {
+    const missing: Server = createServer((_request, response) => response.writeHead(404, { "content-type": "text/plain" }).end("no MCP here"));
+    await new Promise<void>((resolve) => missing.listen(0, "127.0.0.1", resolve));
+    try {
+      const server: LocalMcpHttpServer = { id: "none", name: "none", transport: "http", url: `http://127.0.0.1:${(missing.address() as AddressInfo).port}/mcp`, headers: {} };
+      const failure = await probeServer(server, APP_VERSION, consent().options).catch((error: unknown) => error);
+      expect((failure as Error).message).toContain("no MCP here");
+    } finally {
+      missing.close();
+    }
   });
 });
 
