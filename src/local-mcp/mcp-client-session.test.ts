@@ -23,6 +23,7 @@ import {
 } from "./mcp-client-session.ts";
 import type { ClientSessionOptions, McpOAuthProviderRequest } from "./mcp-client-session.ts";
 import { LoginShellPathLookup } from "./stdio-command.ts";
+import { MESSAGE_TOO_LARGE_MESSAGE } from "./stdio-server-transport.ts";
 
 const STDIO_FIXTURE = resolve(import.meta.dirname, "../../test/fixtures/mcp-server-stdio.ts");
 const APP_VERSION = "1.10.30";
@@ -212,6 +213,15 @@ describe("stdio sessions", () => {
     await expect(callServerTool(stdioServer(["serve"]), APP_VERSION, "exit", {}, consent().options)).rejects.toThrow(
       /Connection closed\n\nStdio stderr:\nexiting on request$/,
     );
+  });
+
+  it("fails an answer over 16 MiB by naming the limit, and passes one of 8 MB unchanged", async () => {
+    const server = stdioServer(["serve", "--banner", "fixture-stdio running on stdio", "--big", "yes"]);
+    const large = await callServerTool(server, APP_VERSION, "big", { chars: 8_000_000 }, consent().options);
+    expect(textOf(large)).toBe("x".repeat(8_000_000));
+    // 8.5 million two-byte characters: 17 MiB on the wire.
+    const failure = await callServerTool(server, APP_VERSION, "big", { chars: 8.5 * 1024 * 1024, wide: true }, consent().options).catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(MESSAGE_TOO_LARGE_MESSAGE);
   });
 
   it("keeps the last 4096 characters of a failing server's error output", async () => {

@@ -365,6 +365,10 @@ export async function withClientSession<T>(
   } catch (error) {
     await close();
     // A consent change aborts the requests in flight; its refusal, not the abort, is the failure.
+    // A stdio server's answer over the limit ends the connection; the limit is the failure, not
+    // the closed connection nor what the server wrote at its start.
+    const gaveUp = built?.kind === "stdio" ? built.transport.failure : undefined;
+    if (gaveUp !== undefined && !scope.signal.aborted) throw rewordLocalMcpError(gaveUp);
     const failure: unknown = scope.signal.aborted ? scope.signal.reason : error;
     const refused = !scope.signal.aborted && built?.kind === "http" && built.authorizationRefused();
     throw rewordLocalMcpError(failure, built?.stderrText() ?? "", refused);
