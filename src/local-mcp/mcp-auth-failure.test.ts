@@ -85,6 +85,12 @@ describe("sign-in state after background work", () => {
       state: "expired",
     },
     {
+      case: "the server wants a scope that the tokens lack, even after upscoping",
+      change: (fixture) => fixture.requireScopes(["admin"]),
+      error: /403/,
+      state: "expired",
+    },
+    {
       // The flow drops the tokens that no longer work, so nothing is left to call expired.
       case: "the access token is gone and the refresh token revoked",
       change: (fixture) => {
