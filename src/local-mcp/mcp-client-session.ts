@@ -87,6 +87,7 @@ export type BuiltHttpTransport = {
   kind: "http";
   transport: StreamableHTTPClientTransport;
   stderrText: () => string;
+  url: string;
   /** The fetch the transport uses, consent and per-request limit included. */
   fetch: FetchLike;
   /** Whether the server's last answer refused the request for want of a valid token. */
@@ -249,7 +250,7 @@ function httpClientTransport(url: string, headers: Readonly<Record<string, strin
     requestInit: Object.keys(headers).length > 0 ? { headers: { ...headers } } : undefined,
     authProvider,
   });
-  return { kind: "http", transport, stderrText: () => "", fetch: limited, authorizationRefused: () => refused };
+  return { kind: "http", transport, stderrText: () => "", url, fetch: limited, authorizationRefused: () => refused };
 }
 
 // A server that only speaks the older SSE transport has no POST on its event-stream URL, so the
@@ -257,11 +258,11 @@ function httpClientTransport(url: string, headers: Readonly<Record<string, strin
 const LEGACY_SSE_STATUSES = new Set([400, 404, 405]);
 
 /** The failure of a first contact, told as the older SSE transport when the server speaks that. */
-export async function connectFailure(built: BuiltHttpTransport, url: string, error: unknown): Promise<unknown> {
+export async function connectFailure(built: BuiltHttpTransport, error: unknown): Promise<unknown> {
   if (!(error instanceof StreamableHTTPError) || error.code === undefined || !LEGACY_SSE_STATUSES.has(error.code)) return error;
   const probe = new AbortController();
   try {
-    const response = await built.fetch(url, { method: "GET", headers: { accept: "text/event-stream" }, signal: probe.signal });
+    const response = await built.fetch(built.url, { method: "GET", headers: { accept: "text/event-stream" }, signal: probe.signal });
     const type = response.headers.get("content-type")?.split(";")[0].trim().toLowerCase();
     return response.ok && type === "text/event-stream" ? new Error(LEGACY_SSE_MESSAGE, { cause: error }) : error;
   } catch {
@@ -353,7 +354,7 @@ export async function withClientSession<T>(
       try {
         await client.connect(transport, context.requestOptions);
       } catch (error) {
-        throw httpBuilt === undefined || server.transport !== "http" ? error : await connectFailure(httpBuilt, server.url, error);
+        throw httpBuilt === undefined ? error : await connectFailure(httpBuilt, error);
       }
       scope.assertStillConsented();
       return operation(client, context);
@@ -364,11 +365,11 @@ export async function withClientSession<T>(
     return result;
   } catch (error) {
     await close();
-    // A consent change aborts the requests in flight; its refusal, not the abort, is the failure.
     // A stdio server's answer over the limit ends the connection; the limit is the failure, not
     // the closed connection nor what the server wrote at its start.
     const gaveUp = built?.kind === "stdio" ? built.transport.failure : undefined;
     if (gaveUp !== undefined && !scope.signal.aborted) throw rewordLocalMcpError(gaveUp);
+    // A consent change aborts the requests in flight; its refusal, not the abort, is the failure.
     const failure: unknown = scope.signal.aborted ? scope.signal.reason : error;
     const refused = !scope.signal.aborted && built?.kind === "http" && built.authorizationRefused();
     throw rewordLocalMcpError(failure, built?.stderrText() ?? "", refused);

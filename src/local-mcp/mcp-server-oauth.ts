@@ -160,7 +160,7 @@ export async function connectServerOAuth(server: LocalMcpServer, appVersion: str
     let redirected = false;
     try {
       const connecting = client.connect(transport, requestOptions).catch(async (error: unknown) => {
-        throw await connectFailure(built, server.url, error);
+        throw await connectFailure(built, error);
       });
       await withOperationTimeout(connecting, HTTP_PROBE_TIMEOUT_MS, OPERATION_TIMEOUT_MESSAGE, options.clock);
       scope.assertStillConsented();
