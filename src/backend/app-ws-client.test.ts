@@ -590,7 +590,7 @@ describe("the ws socket factory", () => {
     expect(harness.time.pending()).toHaveLength(1);
   });
 
-  it("refuses an inbound frame above its limit by closing the socket", async () => {
+  it("closes the socket on a frame above what the socket reads at all", async () => {
     const peer = await startPeer();
     const harness = startClient({ websocketFactory: createWsSocketFactory({ maxPayloadBytes: 1024 }) });
     harness.client.setSessionConfig({ websocketUrl: peer.url() });

@@ -7,7 +7,9 @@
 import { WebSocket } from "ws";
 import type { RawData } from "ws";
 import {
+  APP_WS_MAX_FRAME_BYTES,
   buildInventoryPayload,
+  CALL_TOO_LARGE_MESSAGE,
   decodeRuntimeMessage,
   encodeDisconnecting,
   encodeHello,
@@ -16,6 +18,7 @@ import {
   encodePing,
   encodePong,
   encodeRuntimeMessage,
+  mcpCallRequestId,
 } from "./app-ws-codec.ts";
 import type { AppWsHelloData, AppWsInboundMessage, AppWsOutboundMessage, InventorySnapshot } from "./app-ws-codec.ts";
 
@@ -79,8 +82,11 @@ export interface AppWsClientOptions {
 }
 
 export const APP_WS_HANDSHAKE_TIMEOUT_MS = 15_000;
-/** Inbound frame limit; a larger frame closes the socket (1009) and the client reconnects. */
-export const APP_WS_MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;
+/**
+ * What the socket reads at most. Frames up to it are read whole, those over the frame limit
+ * (APP_WS_MAX_FRAME_BYTES) are refused one by one; only a larger one closes the socket (1009).
+ */
+export const APP_WS_MAX_PAYLOAD_BYTES = 4 * APP_WS_MAX_FRAME_BYTES;
 
 export interface WsSocketFactoryOptions {
   readonly handshakeTimeoutMs?: number;
@@ -446,6 +452,10 @@ export class AppWsClient {
   }
 
   private handleBinaryMessage(bytes: Uint8Array): void {
+    if (bytes.byteLength > APP_WS_MAX_FRAME_BYTES) {
+      this.handleOversizedFrame(bytes);
+      return;
+    }
     let message: AppWsInboundMessage | null;
     try {
       message = decodeRuntimeMessage(bytes);
@@ -480,6 +490,18 @@ export class AppWsClient {
     }
     this.callOwner("onEnvelopeMessage", () => this.options.onEnvelopeMessage?.(bytes));
     this.callOwner("onWireMessage", () => this.options.onWireMessage?.(bytes));
+  }
+
+  // Too large to handle, yet read whole, so the socket and the calls running on it live on: a
+  // call is answered alone, anything else is dropped.
+  private handleOversizedFrame(bytes: Uint8Array): void {
+    this.lastInboundAt = this.now();
+    const requestId = mcpCallRequestId(bytes);
+    if (requestId === undefined) {
+      console.warn("[app-ws] inbound_frame_too_large", { bytes: bytes.byteLength });
+      return;
+    }
+    this.sendMessage({ type: "mcp_result", data: { error: { message: CALL_TOO_LARGE_MESSAGE }, request_id: requestId } });
   }
 
   private sendInventoryClear(): void {

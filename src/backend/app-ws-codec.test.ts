@@ -14,6 +14,7 @@ import {
   encodeRuntimeMessage,
   envelopeBodyCase,
   LOCAL_MCP_TOOLS_PER_SERVER_LIMIT,
+  mcpCallRequestId,
   NO_JSON_FORM_MESSAGE,
   reencodeChatAlertAck,
   tooManyToolsError,
@@ -701,5 +702,19 @@ describe("buildInventoryPayload", () => {
       target_label: 256,
     });
     expect(lengths(payload.servers[0].tools[0])).toEqual({ name: 128, description: 512 });
+  });
+});
+
+describe("mcpCallRequestId", () => {
+  it.each<[string, Uint8Array, string | undefined]>([
+    ["a call", frame(ld(8, msg(ld(1, "r1"), ld(2, "p"), ld(3, "s"), ld(4, "t"), json(5, "[1,2]")))), "r1"],
+    ["a call whose request id comes last", frame(ld(8, msg(ld(4, "t"), ld(1, "r2")))), "r2"],
+    ["a call without a request id", frame(ld(8, msg(ld(4, "t")))), undefined],
+    ["a ping", frame(ld(6, msg(vint(1, 7)))), undefined],
+    ["an envelope without a body", frame(), undefined],
+    ["bytes that are no envelope", Uint8Array.from([0xff, 0xff, 0xff]), undefined],
+    ["a request id that is not UTF-8", frame(ld(8, msg(ld(1, Uint8Array.from([0xc3, 0x28]))))), undefined],
+  ])("reads %s", (_name, bytes, requestId) => {
+    expect(mcpCallRequestId(bytes)).toBe(requestId);
   });
 });

@@ -216,6 +216,47 @@ const utf8Encoder = new TextEncoder();
 // OpaqueJson holds UTF-8 text; bytes that are not UTF-8 are refused rather than patched with U+FFFD.
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 
+// ---- Frame size -------------------------------------------------------------------------------
+
+/**
+ * The largest frame the desktop sends, and so the largest it reads and handles: a call may carry
+ * as much as an answer does. A larger call is answered alone with CALL_TOO_LARGE_MESSAGE.
+ */
+export const APP_WS_MAX_FRAME_BYTES = 64 * 1024 * 1024;
+export const ANSWER_TOO_LARGE_MESSAGE = "The answer was larger than 64 MiB, the most Quorvel Desktop sends.";
+export const CALL_TOO_LARGE_MESSAGE = "The call was larger than 64 MiB, the most Quorvel Desktop accepts.";
+
+const MCP_CALL_FIELD = AppWsEnvelopeSchema.field.mcpCall.number;
+const MCP_CALL_REQUEST_ID_FIELD = 1;
+
+/**
+ * The request id of the "mcp_call" an envelope carries, read without decoding the rest of it (a
+ * frame over the limit is never decoded whole); undefined for any other envelope or bad bytes.
+ */
+export function mcpCallRequestId(bytes: Uint8Array): string | undefined {
+  try {
+    let call: Uint8Array | undefined;
+    const envelope = new BinaryReader(bytes);
+    while (envelope.pos < envelope.len) {
+      const [fieldNo, wireType] = envelope.tag();
+      if (fieldNo === MCP_CALL_FIELD && wireType === WireType.LengthDelimited) call = envelope.bytes();
+      else if (BODY_FIELDS.has(fieldNo)) return undefined;
+      else envelope.skip(wireType, fieldNo);
+    }
+    if (call === undefined) return undefined;
+    let requestId: string | undefined;
+    const reader = new BinaryReader(call);
+    while (reader.pos < reader.len) {
+      const [fieldNo, wireType] = reader.tag();
+      if (fieldNo === MCP_CALL_REQUEST_ID_FIELD && wireType === WireType.LengthDelimited) requestId = utf8Decoder.decode(reader.bytes());
+      else reader.skip(wireType, fieldNo);
+    }
+    return requestId;
+  } catch {
+    return undefined;
+  }
+}
+
 // ---- Envelope ---------------------------------------------------------------------------------
 
 /** Throws on bytes that do not parse as an envelope. */
@@ -333,8 +374,14 @@ export function decodeRuntimeMessage(frame: string | Uint8Array): AppWsInboundMe
   }
 }
 
-/** Throws NO_JSON_FORM_MESSAGE when a result has no JSON form. */
+/** Throws NO_JSON_FORM_MESSAGE when a result has no JSON form, ANSWER_TOO_LARGE_MESSAGE over the frame limit. */
 export function encodeRuntimeMessage(message: AppWsOutboundMessage): Uint8Array {
+  const bytes = encodeRuntimeMessageUnlimited(message);
+  if (bytes.byteLength > APP_WS_MAX_FRAME_BYTES) throw new Error(ANSWER_TOO_LARGE_MESSAGE);
+  return bytes;
+}
+
+function encodeRuntimeMessageUnlimited(message: AppWsOutboundMessage): Uint8Array {
   switch (message.type) {
     case "mcp_result":
       return encodeEnvelope({ case: "mcpResult", value: create(McpResultSchema, resultFields(message.data)) });

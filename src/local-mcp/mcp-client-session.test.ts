@@ -8,11 +8,13 @@ import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startMcpHttpFixture } from "../../test/fixtures/mcp-server-http.ts";
 import type { McpHttpFixture } from "../../test/fixtures/mcp-server-http.ts";
+import { startLegacySseFixture } from "../../test/fixtures/mcp-legacy-sse-server.ts";
 import type { TimerHandle } from "../platform/clock.ts";
 import type { LocalMcpHttpServer, LocalMcpStdioServer } from "./mcp-config.ts";
 import {
   callServerTool,
   HTTP_REQUEST_TIMEOUT_MESSAGE,
+  LEGACY_SSE_MESSAGE,
   localMcpFailureMessage,
   NODE_REQUIRED_MESSAGE,
   OPERATION_TIMEOUT_MESSAGE,
@@ -21,6 +23,7 @@ import {
 } from "./mcp-client-session.ts";
 import type { ClientSessionOptions, McpOAuthProviderRequest } from "./mcp-client-session.ts";
 import { LoginShellPathLookup } from "./stdio-command.ts";
+import { MESSAGE_TOO_LARGE_MESSAGE } from "./stdio-server-transport.ts";
 
 const STDIO_FIXTURE = resolve(import.meta.dirname, "../../test/fixtures/mcp-server-stdio.ts");
 const APP_VERSION = "1.10.30";
@@ -210,6 +213,15 @@ describe("stdio sessions", () => {
     await expect(callServerTool(stdioServer(["serve"]), APP_VERSION, "exit", {}, consent().options)).rejects.toThrow(
       /Connection closed\n\nStdio stderr:\nexiting on request$/,
     );
+  });
+
+  it("fails an answer over 16 MiB by naming the limit, and passes one of 8 MB unchanged", async () => {
+    const server = stdioServer(["serve", "--banner", "fixture-stdio running on stdio", "--big", "yes"]);
+    const large = await callServerTool(server, APP_VERSION, "big", { chars: 8_000_000 }, consent().options);
+    expect(textOf(large)).toBe("x".repeat(8_000_000));
+    // 8.5 million two-byte characters: 17 MiB on the wire.
+    const failure = await callServerTool(server, APP_VERSION, "big", { chars: 8.5 * 1024 * 1024, wide: true }, consent().options).catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(MESSAGE_TOO_LARGE_MESSAGE);
   });
 
   it("keeps the last 4096 characters of a failing server's error output", async () => {
@@ -409,6 +421,59 @@ describe("HTTP sessions", () => {
     expect(version).toBe("4.5.6");
     expect(seenClient).toBeDefined();
     expect(fixture.requests.at(-1)?.method).toBe("DELETE");
+  });
+});
+
+describe("HTTP sessions answered in plain JSON", () => {
+  // Such a server sends no headers before the result is ready.
+  let fixture: McpHttpFixture;
+  beforeAll(async () => {
+    fixture = await startMcpHttpFixture({ jsonResponse: true, sleepTool: true });
+  });
+  afterAll(() => fixture.close());
+  afterEach(() => fixture.openGate());
+
+  const server = (): LocalMcpHttpServer => ({ id: "json", name: "json", transport: "http", url: fixture.url, headers: {} });
+
+  it("answers a tool call that takes 10 s", { timeout: 30_000 }, async () => {
+    const result = await callServerTool(server(), APP_VERSION, "sleep", { ms: 10_000 }, consent().options);
+    expect(textOf(result)).toBe("slept 10000 ms");
+  });
+
+  it("bounds a tool call only by its own 55 s", async () => {
+    const clock = new ManualClock();
+    const reached = fixture.gateReached();
+    const call = callServerTool(server(), APP_VERSION, "gate", {}, consent({ clock }).options).catch((error: unknown) => error);
+    await reached;
+    clock.advance(54_999);
+    expect(await isSettled(call)).toBe(false);
+    clock.advance(1);
+    expect(((await call) as Error).message).toBe(OPERATION_TIMEOUT_MESSAGE);
+  });
+});
+
+describe("a server of the older SSE transport", () => {
+  it("says so instead of showing the page its framework answered", async () => {
+    const legacy = await startLegacySseFixture();
+    try {
+      const server: LocalMcpHttpServer = { id: "old", name: "old", transport: "http", url: legacy.url, headers: {} };
+      const failure = await probeServer(server, APP_VERSION, consent().options).catch((error: unknown) => error);
+      expect((failure as Error).message).toBe(LEGACY_SSE_MESSAGE);
+    } finally {
+      await legacy.close();
+    }
+  });
+
+  it("keeps the answer of a streamable HTTP server that has no such path", async () => {
+    const missing: Server = createServer((_request, response) => response.writeHead(404, { "content-type": "text/plain" }).end("no MCP here"));
+    await new Promise<void>((resolve) => missing.listen(0, "127.0.0.1", resolve));
+    try {
+      const server: LocalMcpHttpServer = { id: "none", name: "none", transport: "http", url: `http://127.0.0.1:${(missing.address() as AddressInfo).port}/mcp`, headers: {} };
+      const failure = await probeServer(server, APP_VERSION, consent().options).catch((error: unknown) => error);
+      expect((failure as Error).message).toContain("no MCP here");
+    } finally {
+      missing.close();
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 
 import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { StreamableHTTPClientTransport, StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { RequestOptions } from "@modelcontextprotocol/sdk/shared/protocol.js";
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { isRecord } from "../common/jwt.ts";
@@ -14,6 +14,7 @@ import type { OsName } from "../platform/facts.ts";
 import { createConsentScope } from "./consent-scope.ts";
 import { createGuardedLocalFetch } from "./guarded-fetch.ts";
 import type { FetchFunction } from "./guarded-fetch.ts";
+import { isAuthorizationFailure, isAuthorizationRefusal, LocalMcpAuthorizationError } from "./mcp-auth-failure.ts";
 import type { LocalMcpServer } from "./mcp-config.ts";
 import { effectiveStdioEnvironment, loginPathFor, missingCommandMessage, resolveCommand, windowsCommandShell } from "./stdio-command.ts";
 import { LocalStdioClientTransport } from "./stdio-server-transport.ts";
@@ -28,6 +29,7 @@ export const OPERATION_TIMEOUT_MESSAGE = "Local MCP operation timed out.";
 export const OPERATION_FAILED_MESSAGE = "Local MCP operation failed.";
 export const NODE_REQUIRED_MESSAGE = "Node.js is required to run this local MCP server. Install Node.js or use an absolute command path.";
 export const HTTP_REQUEST_TIMEOUT_MESSAGE = "The local MCP request timed out.";
+export const LEGACY_SSE_MESSAGE = "This MCP server speaks the older SSE transport, which Quorvel Desktop does not support.";
 
 // The client's own per-request limit (60 s by default) would cut a stdio call short; the
 // session's time-out is the one that counts, so the client's only backs it up.
@@ -81,9 +83,18 @@ export type ClientSessionOptions = Omit<ClientTransportOptions, "revocationSigna
   subscribeToConsentChanges: (listener: () => void) => () => void;
 };
 
-export type BuiltClientTransport =
-  | { kind: "http"; transport: StreamableHTTPClientTransport; stderrText: () => string }
-  | { kind: "stdio"; transport: LocalStdioClientTransport; stderrText: () => string };
+export type BuiltHttpTransport = {
+  kind: "http";
+  transport: StreamableHTTPClientTransport;
+  stderrText: () => string;
+  url: string;
+  /** The fetch the transport uses, consent and per-request limit included. */
+  fetch: FetchLike;
+  /** Whether the server's last answer refused the request for want of a valid token. */
+  authorizationRefused: () => boolean;
+};
+
+export type BuiltClientTransport = BuiltHttpTransport | { kind: "stdio"; transport: LocalStdioClientTransport; stderrText: () => string };
 
 export type ClientSessionContext = {
   /** For every request of the operation: the session's limits and its revocation signal. */
@@ -155,8 +166,11 @@ export function localMcpFailureMessage(error: unknown, stderr = ""): string {
   return output === "" ? message : `${message}\n\nStdio stderr:\n${output}`;
 }
 
-export function rewordLocalMcpError(error: unknown, stderr = ""): Error {
-  return new Error(localMcpFailureMessage(error, stderr), { cause: error });
+/** `refused`: the server turned the session down for want of a sign-in, whatever failed after that. */
+export function rewordLocalMcpError(error: unknown, stderr = "", refused = false): Error {
+  const message = localMcpFailureMessage(error, stderr);
+  if (refused || isAuthorizationFailure(error)) return new LocalMcpAuthorizationError(message, { cause: error });
+  return new Error(message, { cause: error });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -171,7 +185,7 @@ export function hasExplicitAuthorizationHeader(headers: Readonly<Record<string, 
  * any process starts.
  */
 export async function buildClientTransport(server: LocalMcpServer, options: ClientTransportOptions): Promise<BuiltClientTransport> {
-  if (server.transport === "http") return { kind: "http", transport: httpTransport(server.url, server.headers, server.name, options), stderrText: () => "" };
+  if (server.transport === "http") return httpClientTransport(server.url, server.headers, server.name, options);
 
   const loginPath = await loginPathFor(server.env, options.loginShellPath);
   const env = effectiveStdioEnvironment(server.env, { loginPath, appEnv: options.appEnv, os: options.os });
@@ -194,6 +208,10 @@ export async function buildClientTransport(server: LocalMcpServer, options: Clie
  * found, which have no configuration of their own (no headers, no OAuth).
  */
 export function httpTransport(url: string, headers: Readonly<Record<string, string>>, serverName: string, options: ClientTransportOptions): StreamableHTTPClientTransport {
+  return httpClientTransport(url, headers, serverName, options).transport;
+}
+
+function httpClientTransport(url: string, headers: Readonly<Record<string, string>>, serverName: string, options: ClientTransportOptions): BuiltHttpTransport {
   const clock = options.clock ?? systemClock;
   const guarded = createGuardedLocalFetch({
     baseFetch: options.baseFetch,
@@ -215,17 +233,53 @@ export function httpTransport(url: string, headers: Readonly<Record<string, stri
     if (options.openExternalUrl !== undefined) request.openExternalUrl = options.openExternalUrl;
     authProvider = options.createOAuthProvider(request);
   }
-  return new StreamableHTTPClientTransport(new URL(url), {
-    fetch: answerStartTimeout(guarded, clock),
+  const endpoint = new URL(url);
+  const limited = answerStartTimeout(guarded, clock);
+  let refused = false;
+  // Only the server's own answers count: the sign-in flow's requests go elsewhere.
+  const watched: FetchLike = async (target, init) => {
+    const response = await limited(target, init);
+    if (String(target) === endpoint.href) {
+      if (isAuthorizationRefusal(response.status)) refused = true;
+      else if (response.ok) refused = false;
+    }
+    return response;
+  };
+  const transport = new StreamableHTTPClientTransport(endpoint, {
+    fetch: watched,
     requestInit: Object.keys(headers).length > 0 ? { headers: { ...headers } } : undefined,
     authProvider,
   });
+  return { kind: "http", transport, stderrText: () => "", url, fetch: limited, authorizationRefused: () => refused };
 }
 
-// The per-request limit bounds the wait for an answer to begin. A tool call answered as an event
-// stream keeps its body open until the result is ready, which the session's time-out bounds.
+// A server that only speaks the older SSE transport has no POST on its event-stream URL, so the
+// initialisation is refused with a 4xx page of its framework; a GET there opens its stream.
+const LEGACY_SSE_STATUSES = new Set([400, 404, 405]);
+
+/** The failure of a first contact, told as the older SSE transport when the server speaks that. */
+export async function connectFailure(built: BuiltHttpTransport, error: unknown): Promise<unknown> {
+  if (!(error instanceof StreamableHTTPError) || error.code === undefined || !LEGACY_SSE_STATUSES.has(error.code)) return error;
+  const probe = new AbortController();
+  try {
+    const response = await built.fetch(built.url, { method: "GET", headers: { accept: "text/event-stream" }, signal: probe.signal });
+    const type = response.headers.get("content-type")?.split(";")[0].trim().toLowerCase();
+    return response.ok && type === "text/event-stream" ? new Error(LEGACY_SSE_MESSAGE, { cause: error }) : error;
+  } catch {
+    return error;
+  } finally {
+    // The stream would stay open for as long as the server likes.
+    probe.abort();
+  }
+}
+
+// The per-request limit bounds the wait for an answer to begin: the initialisation, the listing,
+// notifications, the event stream, the session's end and the sign-in's own requests. A tool call
+// may take as long as its own limit allows, and a server that answers in plain JSON sends no
+// headers before the result is ready, so its request is left to the session's time-out.
 function answerStartTimeout(fetchFn: FetchFunction, clock: Pick<Clock, "setTimeout" | "clearTimeout">): FetchLike {
   return async (url, init) => {
+    if (carriesToolCall(init)) return fetchFn(url, init);
     const timeout = new AbortController();
     const timer = clock
       .setTimeout(() => timeout.abort(new DOMException(HTTP_REQUEST_TIMEOUT_MESSAGE, "TimeoutError")), HTTP_REQUEST_TIMEOUT_MS)
@@ -237,6 +291,18 @@ function answerStartTimeout(fetchFn: FetchFunction, clock: Pick<Clock, "setTimeo
       clock.clearTimeout(timer);
     }
   };
+}
+
+function carriesToolCall(init: RequestInit | undefined): boolean {
+  const body = init?.body;
+  if (init?.method !== "POST" || typeof body !== "string" || !body.includes('"tools/call"')) return false;
+  let message: unknown;
+  try {
+    message = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  return (Array.isArray(message) ? message : [message]).some((entry) => isRecord(entry) && entry.method === "tools/call" && entry.id !== undefined);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -283,8 +349,13 @@ export async function withClientSession<T>(
     const context: ClientSessionContext = {
       requestOptions: { timeout: timeoutMs + CLIENT_REQUEST_TIMEOUT_SLACK_MS, signal: scope.signal },
     };
+    const httpBuilt = built.kind === "http" ? built : undefined;
     const run = async (): Promise<T> => {
-      await client.connect(transport, context.requestOptions);
+      try {
+        await client.connect(transport, context.requestOptions);
+      } catch (error) {
+        throw httpBuilt === undefined ? error : await connectFailure(httpBuilt, error);
+      }
       scope.assertStillConsented();
       return operation(client, context);
     };
@@ -294,9 +365,14 @@ export async function withClientSession<T>(
     return result;
   } catch (error) {
     await close();
+    // A stdio server's answer over the limit ends the connection; the limit is the failure, not
+    // the closed connection nor what the server wrote at its start.
+    const gaveUp = built?.kind === "stdio" ? built.transport.failure : undefined;
+    if (gaveUp !== undefined && !scope.signal.aborted) throw rewordLocalMcpError(gaveUp);
     // A consent change aborts the requests in flight; its refusal, not the abort, is the failure.
     const failure: unknown = scope.signal.aborted ? scope.signal.reason : error;
-    throw rewordLocalMcpError(failure, built?.stderrText() ?? "");
+    const refused = !scope.signal.aborted && built?.kind === "http" && built.authorizationRefused();
+    throw rewordLocalMcpError(failure, built?.stderrText() ?? "", refused);
   }
 }
 

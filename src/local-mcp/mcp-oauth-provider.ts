@@ -13,13 +13,14 @@ import {
 } from "@modelcontextprotocol/sdk/shared/auth.js";
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js";
 import { isRecord } from "../common/jwt.ts";
+import { OAuthSignInRequiredError } from "./mcp-auth-failure.ts";
 import type { McpOAuthProviderRequest } from "./mcp-client-session.ts";
 import { LOCAL_MCP_CLIENT_NAME } from "./mcp-client-session.ts";
 import { mcpOAuthRecordKey, readMcpOAuthRecord, updateMcpOAuthRecord } from "./mcp-credentials-store.ts";
 import type { McpOAuthRecord } from "./mcp-credentials-store.ts";
 
 export const DEFAULT_OAUTH_CALLBACK_URL = "http://localhost:38889/mcp/oauth/callback";
-export const oauthRequiredMessage = "OAuth authentication required. Click Connect to authorize this local server.";
+export { oauthRequiredMessage } from "./mcp-auth-failure.ts";
 export const OAUTH_UNAVAILABLE_MESSAGE = "OAuth authentication is not available in this desktop runtime.";
 export const UNSUPPORTED_AUTHORIZATION_SCHEME_MESSAGE = "Unsupported authorization endpoint scheme; only http and https are allowed.";
 export const MISSING_VERIFIER_MESSAGE = "Missing OAuth PKCE verifier.";
@@ -84,9 +85,18 @@ export class McpOAuthProvider implements OAuthClientProvider {
   clientInformation(): OAuthClientInformationMixed | undefined {
     const stored = this.#record()?.clientInformation;
     const full = OAuthClientInformationFullSchema.safeParse(stored);
-    if (full.success) return full.data;
+    if (full.success) {
+      // A sign-in returns to this callback URL, whose port may be a new one each time (port 0):
+      // a registration that does not name it would be refused, so the flow registers anew.
+      if (this.#options.mode === "interactive" && !full.data.redirect_uris.includes(this.#callbackUrl)) return undefined;
+      return full.data;
+    }
     const plain = OAuthClientInformationSchema.safeParse(stored);
-    return plain.success ? plain.data : undefined;
+    if (plain.success) return plain.data;
+    // Without a registration there are no tokens to use either; registering in the background
+    // would only name a callback that nobody listens on.
+    if (this.#options.mode === "background") throw new OAuthSignInRequiredError();
+    return undefined;
   }
 
   saveClientInformation(clientInformation: OAuthClientInformationMixed): void {
@@ -123,7 +133,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   async redirectToAuthorization(authorizationUrl: URL): Promise<void> {
-    if (this.#options.mode === "background") throw new Error(oauthRequiredMessage);
+    if (this.#options.mode === "background") throw new OAuthSignInRequiredError();
     const open = this.#options.openExternalUrl;
     if (open === undefined) throw new Error(OAUTH_UNAVAILABLE_MESSAGE);
     this.#options.assertStillConsented();

@@ -6,6 +6,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs"
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js";
+import { StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { InvalidGrantError } from "@modelcontextprotocol/sdk/server/auth/errors.js";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startMcpOAuthFixture } from "../../test/fixtures/mcp-oauth-server.ts";
 import type { McpOAuthFixture } from "../../test/fixtures/mcp-oauth-server.ts";
@@ -15,6 +18,7 @@ import { ExternalLinks } from "../shell/external-links.ts";
 import { probeServer } from "./mcp-client-session.ts";
 import type { ClientSessionOptions } from "./mcp-client-session.ts";
 import type { LocalMcpHttpServer, LocalMcpServer } from "./mcp-config.ts";
+import { OAuthSignInRequiredError } from "./mcp-auth-failure.ts";
 import { CALLBACK_TIMEOUT_MESSAGE } from "./mcp-oauth-callback-server.ts";
 import { mcpCredentialsPath, mcpOAuthRecordKey, readMcpOAuthRecord, updateMcpOAuthRecord } from "./mcp-credentials-store.ts";
 import type { McpOAuthRecord } from "./mcp-credentials-store.ts";
@@ -122,6 +126,14 @@ function settled(promise: Promise<unknown>): Promise<{ ok: true } | { error: str
   );
 }
 
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 /** Runs a whole sign-in, the test approving in the browser. */
 async function signIn(env: ReturnType<typeof setup>): Promise<void> {
   const done = connectServerOAuth(httpServer(), APP_VERSION, env.options);
@@ -220,16 +232,18 @@ describe.sequential("MCP server OAuth", () => {
   });
 
   it("signs out, after which background work asks for a sign-in and the next one reuses the registration", async () => {
-    const env = setup();
+    // The registration names the callback URL, so it is reused only while that stays the same.
+    const callbackUrl = `http://127.0.0.1:${await freePort()}/mcp/oauth/callback`;
+    const env = setup({ oauthCallbackUrl: callbackUrl });
     await signIn(env);
     await disconnectServerOAuth(httpServer(), { credentialsPath });
 
     const stored = record();
     expect(Object.keys(stored ?? {}).sort()).toEqual(["clientInformation", "discoveryState", "serverName", "serverUrl"]);
-    const failure = await settled(probeServer(httpServer(), APP_VERSION, env.probeOptions));
-    expect(failure).toEqual({ error: oauthRequiredMessage });
+    const failure = await probeServer(httpServer(), APP_VERSION, env.probeOptions).catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(oauthRequiredMessage);
     expect(env.shell.opened).toHaveLength(1);
-    expect(oauthConnectionState(httpServer(), { credentialsPath, error: new Error(oauthRequiredMessage) })).toBe("required");
+    expect(oauthConnectionState(httpServer(), { credentialsPath, error: failure })).toBe("required");
 
     await signIn(env);
     expect(fixture.registrations).toHaveLength(1);
@@ -328,17 +342,23 @@ describe.sequential("MCP server OAuth", () => {
 describe("OAuth connection state", () => {
   const stdioServer: LocalMcpServer = { id: "local", name: "local", transport: "stdio", command: "node", args: [], env: {} };
   it.each<{ case: string; server?: () => LocalMcpServer; stored?: McpOAuthRecord; path?: false; error?: unknown; state: string }>([
-    { case: "a stdio server", server: () => stdioServer, error: new Error("HTTP 401"), state: "not-applicable" },
+    { case: "a stdio server", server: () => stdioServer, error: new UnauthorizedError(), state: "not-applicable" },
     { case: "its own Authorization header", server: () => httpServer({ headers: { Authorization: "Bearer x" } }), stored: { accessToken: "a" }, state: "not-applicable" },
     { case: "nothing stored and no failure", state: "not-applicable" },
     { case: "nothing stored and an unrelated failure", error: new Error("connect ECONNREFUSED"), state: "not-applicable" },
-    { case: "nothing stored after a sign-in failure", error: new Error(oauthRequiredMessage), state: "required" },
-    { case: "nothing stored after HTTP 403", error: "Error POSTing: HTTP 403", state: "required" },
-    { case: "only a client registration after a 401", stored: { clientInformation: { client_id: "c" } }, error: new Error("HTTP 401"), state: "required" },
-    { case: "tokens that the server refused", stored: { accessToken: "a" }, error: new Error("Unauthorized"), state: "expired" },
+    { case: "nothing stored after background work needed a sign-in", error: new OAuthSignInRequiredError(), state: "required" },
+    { case: "nothing stored after a 403 after upscoping", error: new StreamableHTTPError(403, "Server returned 403 after trying upscoping"), state: "required" },
+    { case: "only a client registration after a 401", stored: { clientInformation: { client_id: "c" } }, error: new StreamableHTTPError(401, "x"), state: "required" },
+    { case: "tokens refused after a refresh", stored: { accessToken: "a" }, error: new StreamableHTTPError(401, "Server returned 401 after successful authentication"), state: "expired" },
+    { case: "tokens and an authorisation server's refusal", stored: { accessToken: "a" }, error: new InvalidGrantError("revoked"), state: "expired" },
+    { case: "tokens and the flow's unauthorised failure, worded", stored: { accessToken: "a" }, error: new Error("worded", { cause: new UnauthorizedError() }), state: "expired" },
     { case: "a refresh token alone", stored: { refreshToken: "r" }, state: "connected" },
     { case: "tokens and an unrelated failure", stored: { accessToken: "a" }, error: new Error("Local MCP operation timed out."), state: "connected" },
-    { case: "tokens but no credentials store", stored: { accessToken: "a" }, path: false, error: new Error("Forbidden"), state: "required" },
+    { case: "tokens and a 404", stored: { accessToken: "a" }, error: new StreamableHTTPError(404, "Error POSTing to endpoint: Unauthorized"), state: "connected" },
+    // Wording is never read: texts that merely name a refusal are unrelated failures.
+    { case: "tokens and a text naming HTTP 401", stored: { accessToken: "a" }, error: new Error("HTTP 401 Unauthorized"), state: "connected" },
+    { case: "nothing stored and a text naming Forbidden", error: "Error POSTing: HTTP 403 Forbidden", state: "not-applicable" },
+    { case: "tokens but no credentials store", stored: { accessToken: "a" }, path: false, error: new StreamableHTTPError(403, "x"), state: "required" },
   ])("is $state with $case", ({ server, stored, path, error, state }) => {
     if (stored !== undefined) updateMcpOAuthRecord(credentialsPath, mcpOAuthRecordKey("tracker", fixture.url), () => stored);
     const options = path === false ? { error } : { credentialsPath, error };

@@ -11,8 +11,10 @@ import { OAuthError } from "@modelcontextprotocol/sdk/server/auth/errors.js";
 import type { Clock } from "../platform/clock.ts";
 import { createConsentScope } from "./consent-scope.ts";
 import type { FetchFunction } from "./guarded-fetch.ts";
+import { isAuthorizationFailure } from "./mcp-auth-failure.ts";
 import {
   buildClientTransport,
+  connectFailure,
   hasExplicitAuthorizationHeader,
   HTTP_PROBE_TIMEOUT_MS,
   LOCAL_MCP_CLIENT_NAME,
@@ -26,7 +28,7 @@ import type { ClientSessionOptions, McpOAuthProviderRequest } from "./mcp-client
 import type { LocalMcpServer } from "./mcp-config.ts";
 import { startOAuthCallbackServer } from "./mcp-oauth-callback-server.ts";
 import type { OAuthCallbackServerOptions, StartOAuthCallbackServer } from "./mcp-oauth-callback-server.ts";
-import { createMcpOAuthProvider, oauthRequiredMessage } from "./mcp-oauth-provider.ts";
+import { createMcpOAuthProvider } from "./mcp-oauth-provider.ts";
 import { mcpOAuthRecordKey, readMcpOAuthRecord, updateMcpOAuthRecord } from "./mcp-credentials-store.ts";
 
 export const STDIO_CONNECT_MESSAGE = "Only HTTP MCP servers support desktop OAuth connect.";
@@ -157,7 +159,10 @@ export async function connectServerOAuth(server: LocalMcpServer, appVersion: str
     const requestOptions = { signal: scope.signal, timeout: HTTP_PROBE_TIMEOUT_MS + CLIENT_REQUEST_TIMEOUT_SLACK_MS };
     let redirected = false;
     try {
-      await withOperationTimeout(client.connect(transport, requestOptions), HTTP_PROBE_TIMEOUT_MS, OPERATION_TIMEOUT_MESSAGE, options.clock);
+      const connecting = client.connect(transport, requestOptions).catch(async (error: unknown) => {
+        throw await connectFailure(built, error);
+      });
+      await withOperationTimeout(connecting, HTTP_PROBE_TIMEOUT_MS, OPERATION_TIMEOUT_MESSAGE, options.clock);
       scope.assertStillConsented();
       await withOperationTimeout(client.listTools(undefined, requestOptions), HTTP_PROBE_TIMEOUT_MS, OPERATION_TIMEOUT_MESSAGE, options.clock);
     } catch (error) {
@@ -218,18 +223,10 @@ export async function disconnectServerOAuth(server: LocalMcpServer, options: { c
   });
 }
 
-const AUTHORIZATION_FAILURE_MARKERS = [oauthRequiredMessage, "Unauthorized", "Forbidden", "HTTP 401", "HTTP 403"];
-
-function failureMessage(error: unknown): string | undefined {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : undefined;
-}
-
 /** What the snapshot shows about a configured server's sign-in, given its last failure (if any). */
 export function oauthConnectionState(server: LocalMcpServer, options: { credentialsPath?: string; error?: unknown } = {}): OAuthConnectionState {
   if (server.transport !== "http" || hasExplicitAuthorizationHeader(server.headers)) return "not-applicable";
-  const message = failureMessage(options.error);
-  const authorizationFailure = message !== undefined && AUTHORIZATION_FAILURE_MARKERS.some((marker) => message.includes(marker));
+  const authorizationFailure = isAuthorizationFailure(options.error);
   if (options.credentialsPath !== undefined && options.credentialsPath !== "") {
     const record = readMcpOAuthRecord(options.credentialsPath, mcpOAuthRecordKey(server.name, server.url));
     if (record?.accessToken !== undefined || record?.refreshToken !== undefined) return authorizationFailure ? "expired" : "connected";

@@ -4,16 +4,26 @@
 
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import { deserializeMessage, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import type { OsName } from "../platform/facts.ts";
 import { stdioSpawnPlan } from "./stdio-command.ts";
+import { LineTooLongError, StdioLineReader } from "./stdio-line-reader.ts";
 
 export const STDERR_TAIL_CHARS = 4096;
 export const DEFAULT_SHUTDOWN_GRACE_MS = 2000;
 // A server's single message may be large (a tool result with images), but not unbounded.
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const MESSAGE_TOO_LARGE_MESSAGE = "The server's answer was larger than 16 MiB.";
+
+/** The server sent a message over the limit; the session ends with this as its failure. */
+export class StdioMessageTooLargeError extends Error {
+  constructor(options?: { cause: unknown }) {
+    super(MESSAGE_TOO_LARGE_MESSAGE, options);
+    this.name = "StdioMessageTooLargeError";
+  }
+}
 
 export type LocalStdioTransportOptions = {
   /** The resolved, absolute path of the command. */
@@ -35,7 +45,8 @@ export class LocalStdioClientTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   readonly #options: LocalStdioTransportOptions;
-  readonly #readBuffer = new ReadBuffer({ maxBufferSize: MAX_MESSAGE_BYTES });
+  readonly #lines = new StdioLineReader(MAX_MESSAGE_BYTES);
+  #failure: Error | undefined;
   #child: ChildProcess | undefined;
   #exited: Promise<void> = Promise.resolve();
   #hasExited = false;
@@ -51,6 +62,11 @@ export class LocalStdioClientTransport implements Transport {
   /** The last characters the child wrote to its error output. */
   get stderrText(): string {
     return this.#stderr;
+  }
+
+  /** Why the transport gave up on the server, when it did (a message over the limit). */
+  get failure(): Error | undefined {
+    return this.#failure;
   }
 
   get pid(): number | undefined {
@@ -144,7 +160,7 @@ export class LocalStdioClientTransport implements Transport {
     // A grandchild may still hold the pipes open; they are of no further use.
     child?.stdout?.destroy();
     child?.stderr?.destroy();
-    this.#readBuffer.clear();
+    this.#lines.clear();
     this.#announceClose();
   }
 
@@ -158,25 +174,27 @@ export class LocalStdioClientTransport implements Transport {
   }
 
   #receive(chunk: Buffer): void {
+    if (this.#failure !== undefined) return;
     try {
-      this.#readBuffer.append(chunk);
+      this.#lines.push(chunk, (line) => this.#deliver(line));
     } catch (error) {
-      this.onerror?.(asError(error));
+      if (!(error instanceof LineTooLongError)) throw error;
+      this.#failure = new StdioMessageTooLargeError({ cause: error });
+      this.onerror?.(this.#failure);
       void this.close();
+    }
+  }
+
+  #deliver(line: string): void {
+    let message: JSONRPCMessage;
+    try {
+      message = deserializeMessage(line);
+    } catch (error) {
+      // A line that is not a message (a stray log line) is skipped.
+      this.onerror?.(asError(error));
       return;
     }
-    for (;;) {
-      let message: JSONRPCMessage | null;
-      try {
-        message = this.#readBuffer.readMessage();
-      } catch (error) {
-        // A line that is not a message (a stray log line) is skipped.
-        this.onerror?.(asError(error));
-        continue;
-      }
-      if (message === null) return;
-      this.onmessage?.(message);
-    }
+    this.onmessage?.(message);
   }
 
   #announceClose(): void {
