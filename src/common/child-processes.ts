@@ -18,6 +18,8 @@ function isGone(child: ChildProcess): boolean {
 
 /** Keeps the child on the list of children the exit hook kills, until it exits. */
 export function trackChildProcess(child: ChildProcess): ChildProcess {
+  // A child that never started has no exit to wait for; it goes at the next sweep.
+  for (const known of live) if (isGone(known)) live.delete(known);
   if (child.exitCode !== null || child.signalCode !== null) return child;
   live.add(child);
   child.once("exit", () => live.delete(child));
@@ -49,11 +51,11 @@ export function killLiveChildProcesses(): void {
 
 let exitHookInstalled = false;
 
-/** Installs the exit hook once per process. */
-export function installChildProcessExitHook(target: Pick<NodeJS.EventEmitter, "on"> = process): void {
-  if (exitHookInstalled && target === process) return;
-  if (target === process) exitHookInstalled = true;
-  target.on("exit", killLiveChildProcesses);
+/** Installs the exit hook, once per process. */
+export function installChildProcessExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on("exit", killLiveChildProcesses);
 }
 
 export interface HelperSpawnOptions {
