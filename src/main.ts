@@ -1,6 +1,8 @@
 // The process entry: marks the launch, picks the mode from the command line and, in the
 // normal mode, loads the main module on the platform.
 
+import { installChildProcessExitHook } from "./common/child-processes.ts";
+import { chooseEngine } from "./shell/engine-choice.ts";
 import { LaunchTimings } from "./shell/launch-timings.ts";
 
 /** The after-update launcher starts the app with this switch; such a start exits at once. */
@@ -24,15 +26,25 @@ if (argv.includes(connectedComputerProbeSwitch)) {
 } else if (argv.includes(backgroundLaunchAfterUpdateSwitch)) {
   process.exit(0);
 } else {
-  // Pages run in real Chromium only when asked for; otherwise (test mode too) in memory.
-  const onChromium = process.env.QUORVEL_DESKTOP_ENGINE === "chromium";
-  const [{ createHeadlessPlatform }, { loadMainModule }] = await Promise.all([
+  // Helpers and stdio servers that ignore their closed input are killed as the process exits.
+  installChildProcessExitHook();
+  const testMode = process.env.QUORVEL_DESKTOP_E2E === "1";
+  const [{ createHeadlessPlatform }, { findChromium, createChromiumPlatform }, { useLinuxDesktopServices }, { loadMainModule }] = await Promise.all([
     import("./platform/headless/headless-platform.ts"),
+    import("./platform/chromium/chromium-platform.ts"),
+    import("./platform/linux/linux-desktop-services.ts"),
     import("./shell/main-module.ts"),
   ]);
-  const platform = onChromium
-    ? await (await import("./platform/chromium/chromium-platform.ts")).createChromiumPlatform({ argv, keepAlive: true })
-    : createHeadlessPlatform({ argv, keepAlive: true });
+  const choice = chooseEngine({ variable: process.env.QUORVEL_DESKTOP_ENGINE, testMode, chromiumInstalled: findChromium() !== undefined });
+  if ("refused" in choice) {
+    console.error(`[main] ${choice.refused}`);
+    process.exit(2);
+  }
+  if (choice.notice !== undefined) console.warn(choice.notice);
+  const onChromium = choice.engine === "chromium";
+  const platform = onChromium ? await createChromiumPlatform({ argv, keepAlive: true }) : createHeadlessPlatform({ argv, keepAlive: true });
+  // Tests keep the in-memory services, which only their driver gives a key.
+  if (platform.facts.os === "linux" && !testMode) useLinuxDesktopServices(platform, process.env);
   const shell = loadMainModule({ platform, launchTimings });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => platform.app.requestQuit());

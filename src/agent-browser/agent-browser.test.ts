@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -74,7 +74,7 @@ const warned = (message: string) => warn.mock.calls.some((call: unknown[]) => ca
 function app(options: { userData?: string; safeStorage?: HeadlessSafeStorage } = {}) {
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), "agent-browser-"));
   if (!options.userData) folders.push(userData);
-  const safeStorage = options.safeStorage ?? new HeadlessSafeStorage();
+  const safeStorage = options.safeStorage ?? new HeadlessSafeStorage(randomBytes(32));
   const clock = new ManualClock();
   const platform = new HeadlessPlatform({ os: "linux", userData, env: {}, exitProcess: () => undefined, clock });
   const driver = new HeadlessDriver(platform);
@@ -412,19 +412,66 @@ describe("the agent browser end to end", () => {
     expect(second.framesOf("cdp").every((frame) => frame.id === "T2")).toBe(true);
   });
 
-  it("asks for no credential while OS encryption is unavailable, and pairs once it is back", async () => {
-    const safeStorage = new HeadlessSafeStorage();
+  it("pairs once per user per run while OS encryption is unavailable, connects with the pairing kept in memory, and keeps a revocation the same way", async () => {
+    const safeStorage = new HeadlessSafeStorage(randomBytes(32));
     safeStorage.available = false;
     const a = app({ safeStorage });
+    const pairingFile = new PairingStore({ userDataPath: a.userData, safeStorage }).pairingPath("u1");
     a.start("u1");
-    await waitFor(() => warned("quorvel: agent browser: pairing failed"), "the failure");
-    expect(pairingPosts()).toEqual([]);
-    expect(fs.existsSync(path.join(a.userData, "agent-browser"))).toBe(false);
+    const first = await socket.nextConnection();
+    expect((await first.waitForType("hello"))[0]).toMatchObject({ user_id: "u1", browser_id: "browser-u1", credential: "credential-u1" });
+    expect(warned("quorvel: agent browser: keeping the pairing failed; it holds for this run only")).toBe(true);
+    expect(fs.existsSync(pairingFile)).toBe(false);
 
-    safeStorage.available = true;
-    a.clock.advance(PAIRING_RETRY_MS);
-    const connection = await socket.nextConnection();
-    await connection.waitForType("hello");
+    // Away to another user and back: the kept pairing is used again, the backend is not asked.
+    a.agent.setToken(token("u2"));
+    await first.closed;
+    await (await socket.nextConnection()).waitForType("hello");
+    a.agent.setToken(token("u1"));
+    const again = await socket.nextConnection();
+    expect((await again.waitForType("hello"))[0]).toMatchObject({ user_id: "u1", credential: "credential-u1" });
+    a.clock.advance(PAIRING_RETRY_MS * 3);
+    await sleep(30);
+    expect(pairingPosts().map(userOf)).toEqual(["u1", "u2"]);
+
+    // A revocation is kept for the run too: no pairing for the user until the page asks.
+    socket.answerHello = () => ({ type: "refused", error: "revoked" });
+    again.terminate();
+    await sleep(30);
+    a.clock.advance(1000);
+    await (await socket.nextConnection()).closed;
+    await waitFor(() => warned("quorvel: agent browser: keeping the revocation failed"), "the revocation");
+    socket.answerHello = () => ({ type: "ready" });
+    a.agent.setToken(token("u2"));
+    await (await socket.nextConnection()).waitForType("hello");
+    a.agent.setToken(token("u1"));
+    await sleep(50);
+    expect(pairingPosts().length).toBe(2);
+    expect(socket.connections.length).toBe(5);
+    a.driver.as(a.appPage).send(AGENT_BROWSER_CONNECT_CHANNEL);
+    expect((await (await socket.nextConnection()).waitForType("hello"))[0]).toMatchObject({ user_id: "u1", credential: "credential-u1" });
+    expect(pairingPosts().map(userOf)).toEqual(["u1", "u2", "u1"]);
+    expect(fs.existsSync(pairingFile)).toBe(false);
+  });
+
+  it("connects with a pairing whose write failed, and asks the backend no more in this run", async () => {
+    const a = app();
+    // A folder where the file should go makes every write of it fail.
+    fs.mkdirSync(new PairingStore({ userDataPath: a.userData, safeStorage: a.safeStorage }).pairingPath("u1"), { recursive: true });
+    a.start("u1");
+    const first = await socket.nextConnection();
+    expect((await first.waitForType("hello"))[0]).toMatchObject({ user_id: "u1", credential: "credential-u1" });
+    expect(warned("quorvel: agent browser: keeping the pairing failed; it holds for this run only")).toBe(true);
+    a.clock.advance(PAIRING_RETRY_MS * 4);
+    await sleep(30);
+    expect(pairingPosts().length).toBe(1);
+    expect(first.isClosed).toBe(false);
+
+    // A dropped socket reconnects with the same credential.
+    first.terminate();
+    await sleep(30);
+    a.clock.advance(1000);
+    expect((await (await socket.nextConnection()).waitForType("hello"))[0]).toMatchObject({ credential: "credential-u1" });
     expect(pairingPosts().length).toBe(1);
   });
 

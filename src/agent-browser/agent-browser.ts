@@ -24,7 +24,7 @@ import { CdpTunnels } from "./cdp-tunnel.ts";
 import { ChatTabRegistry } from "./chat-tab-registry.ts";
 import type { ChatIdentity } from "./chat-tab-registry.ts";
 import { isDeclined, PairingRefusedError, PairingStore, requestBrowserPairing } from "./pairing.ts";
-import type { BrowserPairing } from "./pairing.ts";
+import type { BrowserPairing, StoredPairing } from "./pairing.ts";
 import { TabAttachment } from "./tab-attachment.ts";
 
 export const AGENT_BROWSER_CONNECT_CHANNEL = "desktop:agent-browser:connect";
@@ -86,8 +86,12 @@ export class AgentBrowser {
   readonly #tunnels: CdpTunnels;
   readonly #socket: AgentBrowserSocket;
   readonly #store: PairingStore;
-  /** Users revoked in this run, in case keeping the marker on disk failed. */
-  readonly #revokedUsers = new Set<string>();
+  /**
+   * What this run learned of each user's pairing (a pairing or the decline marker). It wins over
+   * the disk, and it is all there is when the OS store is unavailable or the write fails: the
+   * socket still connects, and the backend is asked once per user per run.
+   */
+  readonly #keptForRun = new Map<string, StoredPairing>();
   #token: string | undefined;
   #user: string | undefined;
   #pageReady = false;
@@ -224,13 +228,10 @@ export class AgentBrowser {
 
   /** The stored pairing of the user, else a new one from the backend; none when declined or not the token's user. */
   async ensurePairing(user: string): Promise<BrowserPairing | undefined> {
-    if (this.#revokedUsers.has(user)) return undefined;
-    const stored = this.#store.readPairing(user);
+    const stored = this.#keptForRun.get(user) ?? this.#store.readPairing(user);
     if (stored) return isDeclined(stored) ? undefined : stored;
     const token = this.#token;
     if (token === undefined || userOfToken(token) !== user) return undefined;
-    // A credential that cannot be kept encrypted is never asked for: each try would leave one behind.
-    if (!this.#store.canStore()) throw new Error("OS-encrypted storage is not available");
     const pairing = await requestBrowserPairing({
       user,
       token,
@@ -240,15 +241,30 @@ export class AgentBrowser {
       platformHeader: this.#o.platformHeader,
       clock: this.#clock,
     });
-    this.#store.savePairing(user, pairing);
+    this.#keep(user, pairing, "quorvel: agent browser: keeping the pairing failed; it holds for this run only");
     return pairing;
+  }
+
+  /** Keeps the value for the run, and on disk where the OS store allows; a failure to store is only logged. */
+  #keep(user: string, value: StoredPairing, failure: string): void {
+    this.#keptForRun.set(user, value);
+    if (!this.#store.canStore()) {
+      console.warn(failure, "OS-encrypted storage is not available");
+      return;
+    }
+    try {
+      this.#store.savePairing(user, value);
+    } catch (error) {
+      console.warn(failure, errorText(error));
+    }
   }
 
   /** The page asks to connect: a stored decline is undone and pairing starts again. */
   reconnect(): void {
     const user = this.#user;
     if (this.#disposed || user === undefined || this.#pairing) return;
-    this.#revokedUsers.delete(user);
+    const kept = this.#keptForRun.get(user);
+    if (kept !== undefined && isDeclined(kept)) this.#keptForRun.delete(user);
     try {
       this.#store.forgetDecline(user);
     } catch (error) {
@@ -264,12 +280,7 @@ export class AgentBrowser {
     const user = this.#user;
     this.disconnect();
     if (user === undefined) return;
-    this.#revokedUsers.add(user);
-    try {
-      this.#store.savePairing(user, { declined: true });
-    } catch (error) {
-      console.warn("quorvel: agent browser: keeping the revocation failed", errorText(error));
-    }
+    this.#keep(user, { declined: true }, "quorvel: agent browser: keeping the revocation failed");
   }
 
   hello(): AgentBrowserHello {

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,7 +13,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function store(safeStorage = new HeadlessSafeStorage()) {
+function store(safeStorage = new HeadlessSafeStorage(randomBytes(32))) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "pairing-"));
   folders.push(userData);
   return { userData, safeStorage, store: new PairingStore({ userDataPath: userData, safeStorage }), folder: path.join(userData, "agent-browser") };

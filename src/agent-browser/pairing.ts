@@ -72,7 +72,7 @@ export class PairingStore {
     return join(this.#folder, `${createHash("sha256").update(user, "utf8").digest("hex")}.json`);
   }
 
-  /** Whether a pairing could be stored at all; without OS encryption it is never kept. */
+  /** Whether a pairing can be stored at all; without OS encryption the agent browser keeps it for the run only. */
   canStore(): boolean {
     try {
       return this.#safeStorage.isAvailable();

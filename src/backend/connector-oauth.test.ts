@@ -269,6 +269,32 @@ describe("connector OAuth", () => {
     await vi.waitFor(async () => expect(await isListening(port)).toBe(false));
   });
 
+  it.each([
+    ["start", "a cancel", "CONNECTOR_OAUTH_CANCELED:user"],
+    ["start", "the loopback server's lifetime", "CONNECTOR_OAUTH_TIMEOUT:"],
+    ["claim", "a cancel", "CONNECTOR_OAUTH_CANCELED:user"],
+    ["claim", "the loopback server's lifetime", "CONNECTOR_OAUTH_TIMEOUT:"],
+  ])("stops a flow whose /oauth/%s never answers at %s, and aborts the request", async (stage, stopper, message) => {
+    routeAppFlow();
+    const held = stage === "start" ? startPath : claimPath;
+    backend.hold("POST", held);
+    const connections = new Set<import("node:net").Socket>();
+    backend.server.on("connection", (socket) => connections.add(socket));
+    const { appPage, run, cancel, opened, clock } = setup();
+    const page = appPage();
+    const result = settleSoon(run(page));
+    if (stage === "claim") await provider.browse(await opened());
+    await backend.waitForRequest((request) => request.path === held);
+
+    const stoppedAt = Date.now();
+    if (stopper === "a cancel") cancel(page, "flow-1");
+    else clock.advance(300_000);
+    expect(await result).toEqual({ error: message });
+    expect(Date.now() - stoppedAt).toBeLessThan(1000);
+    // The app hung up on the backend rather than leaving the request open.
+    await vi.waitFor(() => expect([...connections].every((socket) => socket.destroyed)).toBe(true));
+  });
+
   it("cancels a flow whose cancel came before it started, before any backend request", async () => {
     routeAppFlow();
     const { appPage, run, cancel, platform, opened } = setup();

@@ -9,7 +9,7 @@ import type { ChannelRegistry } from "../common/channel-registry.ts";
 import { isRecord } from "../common/jwt.ts";
 import { platformHeaderName } from "../common/platform-info.ts";
 import type { SenderPage } from "../platform/channels.ts";
-import type { Clock } from "../platform/clock.ts";
+import { systemClock, type Clock } from "../platform/clock.ts";
 import { injectOpenAppLink } from "../shell/deep-links.ts";
 import type { PlatformHeaderSource } from "./api-client.ts";
 import { nonceMatches, nonceParam, startOneShotLoopbackServer } from "./loopback-server.ts";
@@ -250,8 +250,21 @@ function assertWorkspaceId(id: string): void {
   if (!workspaceIdSchema.safeParse(id).success) throw new TypeError("invalid workspace id");
 }
 
-async function postJson(url: string, headers: Record<string, string>, body: unknown): Promise<Response> {
-  return fetch(url, { method: "POST", headers, body: JSON.stringify(body) });
+async function postJson(url: string, headers: Record<string, string>, body: unknown, signal: AbortSignal): Promise<Response> {
+  return fetch(url, { method: "POST", headers, body: JSON.stringify(body), signal });
+}
+
+/** The step's outcome; once the flow was stopped, the flow's own failure instead (not fetch's abort error). */
+async function unlessStopped<T>(signal: AbortSignal, step: Promise<T>): Promise<T> {
+  let value: T;
+  try {
+    value = await step;
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    throw error;
+  }
+  if (signal.aborted) throw signal.reason;
+  return value;
 }
 
 async function failedStage(stage: ConnectorOAuthStage, response: Response): Promise<ConnectorOAuthHttpError> {
@@ -283,10 +296,23 @@ export async function runConnectorOAuthFlow(flow: ConnectorOAuthFlow, options: C
   const build = options.build ?? strictBuild;
   const pkce = createPkcePair();
   const startServer = options.startServer ?? startConnectorOAuthServer;
+  const clock = options.clock ?? systemClock;
   const server = await startServer(options.onBrowserReturn, { build, clock: options.clock });
+  // The backend requests stop with the flow: on a cancel, when the loopback server closes before
+  // its callback, and when the server's lifetime ends (which also bounds the claim).
+  const stopped = new AbortController();
+  const stop = (error: unknown) => {
+    if (!stopped.signal.aborted) stopped.abort(error);
+  };
+  server.tokenPromise.catch(stop);
+  const lifetime = clock.setTimeout(() => stop(new Error(connectorOAuthErrorPrefix.timeout)), CONNECTOR_OAUTH_SERVER_LIFETIME_MS).unref();
+  const { signal } = stopped;
   try {
     const redirectUri = `http://127.0.0.1:${server.port}/connector-callback`;
-    options.onFlowStart?.(() => server.cancelByUser());
+    options.onFlowStart?.(() => {
+      server.cancelByUser();
+      stop(new Error(canceledByUserMessage));
+    });
     if (server.isClosed()) throw new Error(canceledByUserMessage);
 
     const base = `${options.apiBaseURL}/workspaces/${encodeURIComponent(flow.workspaceId)}/connectors/${flow.kind}/oauth`;
@@ -303,20 +329,20 @@ export async function runConnectorOAuthFlow(flow: ConnectorOAuthFlow, options: C
       handoff_nonce: server.nonce,
     };
 
-    const started = await postJson(`${base}/start`, headers, startBody);
-    if (!started.ok) throw await failedStage("start", started);
-    const startAnswer: unknown = await started.json();
+    const started = await unlessStopped(signal, postJson(`${base}/start`, headers, startBody, signal));
+    if (!started.ok) throw await unlessStopped(signal, failedStage("start", started));
+    const startAnswer: unknown = await unlessStopped(signal, started.json());
     const authorizationUrl = isRecord(startAnswer) ? truthyString(startAnswer.authorization_url) : undefined;
     if (authorizationUrl === undefined) throw new Error("oauth/start response missing authorization_url");
     if (!isAllowedAuthorizationUrl(authorizationUrl, build)) throw new Error("oauth/start returned an unsupported authorization URL scheme");
     if (server.isClosed()) throw new Error(canceledByUserMessage);
     if (!options.openExternal(authorizationUrl)) throw new Error("Refused to open the authorization URL");
 
-    const claimToken = await server.tokenPromise;
+    const claimToken = await unlessStopped(signal, server.tokenPromise);
 
-    const claimed = await postJson(`${base}/claim`, headers, { claim_token: claimToken, code_verifier: pkce.verifier });
-    if (!claimed.ok) throw await failedStage("claim", claimed);
-    const claimAnswer: unknown = await claimed.json();
+    const claimed = await unlessStopped(signal, postJson(`${base}/claim`, headers, { claim_token: claimToken, code_verifier: pkce.verifier }, signal));
+    if (!claimed.ok) throw await unlessStopped(signal, failedStage("claim", claimed));
+    const claimAnswer: unknown = await unlessStopped(signal, claimed.json());
     const connectionId = isRecord(claimAnswer) ? truthyString(claimAnswer.connection_id) : undefined;
     if (connectionId === undefined) throw new Error("oauth/claim response missing connection_id");
     const result: ConnectorOAuthResult = { connectionId };
@@ -326,6 +352,7 @@ export async function runConnectorOAuthFlow(flow: ConnectorOAuthFlow, options: C
     if (warningCode !== undefined) result.warningCode = warningCode;
     return result;
   } finally {
+    clock.clearTimeout(lifetime);
     server.close();
   }
 }

@@ -2,6 +2,7 @@
 // the gate and reach a real driver process (or, where a test must decide when a tool answers, a
 // driver in this process), and the answers, uploads and REST calls reach the fake backend.
 
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -85,7 +86,7 @@ async function world(driver: "process" | Record<string, MemoryToolSpec>, options
   const systemAccess = new HeadlessSystemAccess();
   systemAccess.accessibilityTrusted = true;
   systemAccess.status.set("screen", "granted");
-  const store = new ComputerEnrollmentStore({ userData: root, safeStorage: new HeadlessSafeStorage() });
+  const store = new ComputerEnrollmentStore({ userData: root, safeStorage: new HeadlessSafeStorage(randomBytes(32)) });
   const dialogs = new HeadlessDialogs();
   const facts: DriverFacts & { hostName: string } = {
     os: "darwin",

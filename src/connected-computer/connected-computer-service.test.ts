@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -62,7 +63,7 @@ function rig(options: RigOptions = {}) {
   const log: string[] = [];
   const sent: AppWsOutboundMessage[] = [];
   let demands = 0;
-  const store = new ComputerEnrollmentStore({ userData: root, safeStorage: new HeadlessSafeStorage() });
+  const store = new ComputerEnrollmentStore({ userData: root, safeStorage: new HeadlessSafeStorage(randomBytes(32)) });
   const systemAccess = new HeadlessSystemAccess();
   systemAccess.accessibilityTrusted = options.accessibility ?? true;
   systemAccess.status.set("screen", options.screen ?? "granted");

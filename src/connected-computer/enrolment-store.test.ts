@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,7 +12,7 @@ let store: ComputerEnrollmentStore;
 
 beforeEach(() => {
   userData = mkdtempSync(path.join(tmpdir(), "qv-enrolment-"));
-  safeStorage = new HeadlessSafeStorage();
+  safeStorage = new HeadlessSafeStorage(randomBytes(32));
   store = new ComputerEnrollmentStore({ userData, safeStorage });
 });
 
@@ -67,7 +68,7 @@ describe("ComputerEnrollmentStore", () => {
 
   it.each<[string, () => void]>([
     ["no file", () => undefined],
-    ["a file from another computer", () => writeFileSync(enrollmentPath(userData, "u"), Buffer.from(new HeadlessSafeStorage().encrypt('{"enrollmentId":"e","credential":"c"}')).toString("base64"))],
+    ["a file from another computer", () => writeFileSync(enrollmentPath(userData, "u"), Buffer.from(new HeadlessSafeStorage(randomBytes(32)).encrypt('{"enrollmentId":"e","credential":"c"}')).toString("base64"))],
     ["a changed key", () => {
       store.saveEnrollment("u", { enrollmentId: "e", credential: "c" });
       safeStorage.rotateKey();

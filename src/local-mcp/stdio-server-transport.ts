@@ -7,6 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import { deserializeMessage, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { trackChildProcess } from "../common/child-processes.ts";
 import type { OsName } from "../platform/facts.ts";
 import { stdioSpawnPlan } from "./stdio-command.ts";
 import { LineTooLongError, StdioLineReader } from "./stdio-line-reader.ts";
@@ -85,7 +86,8 @@ export class LocalStdioClientTransport implements Transport {
       windowsHide: true,
       windowsVerbatimArguments: plan.windowsVerbatimArguments,
     });
-    this.#child = child;
+    // A server that ignores the end of its input is killed when the app exits.
+    this.#child = trackChildProcess(child);
     this.#exited = new Promise((resolve) => child.once("exit", () => resolve()));
     child.once("exit", () => {
       this.#hasExited = true;

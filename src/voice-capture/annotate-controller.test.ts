@@ -432,8 +432,11 @@ describe("annotate controller", () => {
     expect(h.lastStatus(session.overlay)).toMatchObject({ phase: "recording", drawing: false });
   });
 
-  it("kills a helper that outlives its closed input by 500 ms, even one that would ignore a terminate", async () => {
-    const h = await setup({ helperSwitches: ["--fake-stdin-end=stay", "--fake-term=ignore"] });
+  it.each([
+    ["terminates a helper that outlives its closed input 500 ms later", ["--fake-stdin-end=stay"], 500],
+    ["kills a helper that also ignores the terminate a further 500 ms later", ["--fake-stdin-end=stay", "--fake-term=ignore"], 1000],
+  ])("%s", async (_name, helperSwitches, goneAfter) => {
+    const h = await setup({ helperSwitches });
     await h.enable();
     await h.startRecording();
     await until(() => h.control.inputs.length > 0);
@@ -443,6 +446,12 @@ describe("annotate controller", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(h.control.gone).toBe(false);
     h.clock.advance(1);
+    if (goneAfter > 500) {
+      // The terminate signal is ignored: the helper is still there until the kill.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(h.control.gone).toBe(false);
+      h.clock.advance(goneAfter - 500);
+    }
     await until(() => h.control.gone, undefined, 0, "the helper's end");
   });
 

@@ -5,7 +5,6 @@
 // it expects, so a late answer of a cancelled or replaced recording changes nothing.
 
 import { HelperLineReader } from "./dictate-helper-protocol.ts";
-import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -13,6 +12,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { ChannelRegistry } from "../common/channel-registry.ts";
+import { HELPER_STOP_GRACE_MS, startHelperProcess, stopHelperProcess } from "../common/child-processes.ts";
 import type { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import type { ChannelEvent, SenderPage } from "../platform/channels.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
@@ -51,7 +51,7 @@ export const ERROR_OVERLAY_MS = 5000;
 export const FLASH_MS = 5000;
 export const PRUNE_INTERVAL_MS = 3_600_000;
 /** From closing the helper's input to terminating it, and from terminating to killing it. */
-export const HELPER_KILL_DELAY_MS = 500;
+export const HELPER_KILL_DELAY_MS = HELPER_STOP_GRACE_MS;
 /** Helper lines longer than this are dropped; a window list of a crowded desktop stays well under it. */
 export const HELPER_MAX_LINE_BYTES = 1024 * 1024;
 
@@ -583,13 +583,8 @@ export class AnnotateController {
     }
     let child: ChildProcess;
     try {
-      child = spawn(helperPath, [...(this.#options.helperPrefixArgs ?? []), "annotate"], {
-        // The helper needs nothing of the app's environment.
-        env: {},
-        stdio: ["pipe", "pipe", "pipe"],
-        shell: false,
-        windowsHide: true,
-      });
+      // The helper needs nothing of the app's environment.
+      child = startHelperProcess(helperPath, [...(this.#options.helperPrefixArgs ?? []), "annotate"], { env: {} });
     } catch (error) {
       reportError(error, { event: "annotate_helper_spawn_failed" });
       lose("helper_failed");
@@ -698,22 +693,8 @@ export class AnnotateController {
     const child = session.helper;
     if (child === null) return;
     session.helper = null;
-    try {
-      child.stdin?.end();
-    } catch {
-      // Already closed.
-    }
-    // It ends by itself when its input closes; one that does not is killed.
-    this.#clock
-      .setTimeout(() => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        try {
-          child.kill("SIGKILL");
-        } catch {
-          // Gone meanwhile.
-        }
-      }, HELPER_KILL_DELAY_MS)
-      .unref();
+    // It ends by itself when its input closes; one that does not is terminated, then killed.
+    stopHelperProcess(child, { clock: this.#clock, graceMs: HELPER_KILL_DELAY_MS });
   }
 
   // ----- frames -----

@@ -3,7 +3,8 @@
 // failure of a request is a null answer (or a failed paste), never an error: the dictation
 // controller treats it as "no information" and judges the helper's exit itself.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { HELPER_STOP_GRACE_MS, startHelperProcess, stopHelperProcess } from "../common/child-processes.ts";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock.ts";
 import type { PlatformFacts } from "../platform/facts.ts";
 import type { DictationKey } from "./dictation-settings.ts";
@@ -28,8 +29,7 @@ import {
 import type { EventLogFields } from "./json-line-log.ts";
 
 export const HELPER_REQUEST_TIMEOUT_MS = 2_000;
-/** From closing the helper's input to terminating it, and from terminating to killing it. */
-export const HELPER_STOP_GRACE_MS = 500;
+export { HELPER_STOP_GRACE_MS };
 
 export interface DictateHelperClientOptions {
   /** The helper's path. */
@@ -81,11 +81,8 @@ export class DictateHelperClient {
     this.#clock = options.clock ?? systemClock;
     let child: ChildProcess;
     try {
-      child = spawn(options.executable, [...(options.prefixArgs ?? []), ...dictateHelperArgs(options.key)], {
+      child = startHelperProcess(options.executable, [...(options.prefixArgs ?? []), ...dictateHelperArgs(options.key)], {
         env: dictateHelperEnv(options.platform),
-        stdio: ["pipe", "pipe", "pipe"],
-        shell: false,
-        windowsHide: true,
       });
     } catch {
       // Ending inside the constructor would call onExit before the owner holds this client.
@@ -156,20 +153,8 @@ export class DictateHelperClient {
     if (this.#disposed || this.#exited) return;
     this.#disposed = true;
     const child = this.#child;
-    if (!child) return;
-    try {
-      child.stdin?.end();
-    } catch {
-      // A pipe that is already broken closes nothing; the timers below still end the process.
-    }
-    this.#stopTimer = this.#clock
-      .setTimeout(() => {
-        if (this.#processGone) return;
-        this.#terminate();
-        // A helper that ignores the terminate signal would otherwise keep watching the keyboard.
-        this.#stopTimer = this.#clock.setTimeout(() => this.#signal("SIGKILL"), HELPER_STOP_GRACE_MS).unref();
-      }, HELPER_STOP_GRACE_MS)
-      .unref();
+    // A helper that ignores the terminate signal would otherwise keep watching the keyboard.
+    if (child && !this.#processGone) stopHelperProcess(child, { clock: this.#clock });
   }
 
   #request(command: string): Promise<Record<string, unknown> | null> {

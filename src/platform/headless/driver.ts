@@ -1,5 +1,6 @@
 // The test driver of the headless platform: it plays the user, the OS and the pages.
 
+import { randomBytes } from "node:crypto";
 import type { SenderFrame } from "../channels.ts";
 import type { AppLifecycleEvents } from "../lifecycle.ts";
 import type { BrowsingSession } from "../session.ts";
@@ -29,6 +30,12 @@ export class HeadlessDriver {
 
   releaseReady(): void {
     this.platform.app.releaseReady();
+  }
+
+  /** Gives the OS-encrypted storage a key (a new random one by default), which makes it available. */
+  setSafeStorageKey(key: Uint8Array = randomBytes(32)): Uint8Array {
+    this.platform.safeStorage.setKey(key);
+    return key;
   }
 
   get exitCodes(): readonly number[] {
