@@ -23,8 +23,8 @@ import type { ComputerEnrollment, ComputerEnrollmentStore } from "./enrolment-st
 import { computerHelperPath, createWindowsInspector } from "./inspect-client.ts";
 import type { Inspect } from "./inspect-client.ts";
 import type { ComputerPermissionKind, ComputerPermissionProbe, ComputerPermissionStatus } from "./permission-probe.ts";
-import { pngImageCodec } from "./png.ts";
-import type { ImageCodec } from "./png.ts";
+import { imageCodec } from "./image-codec.ts";
+import type { ImageCodec } from "./image-codec.ts";
 import { createScreenshotUploader, tokenSubject } from "./screenshot-offload.ts";
 import type { UploadScreenshot } from "./screenshot-offload.ts";
 import { WindowsAppDirectory } from "./windows-app-directory.ts";
@@ -158,7 +158,7 @@ export class ConnectedComputerService {
       startDriver: options.startDriver ?? (() => startCuaDriver({ facts })),
       busy: () => this.pipeline.active.size > 0,
       ownPids: options.ownPids ?? (() => [facts.pid]),
-      images: options.images ?? pngImageCodec,
+      images: options.images ?? imageCodec,
       executable: options.executable,
       windowsApps: (query, ownPids) => {
         inspect ??= createWindowsInspector(computerHelperPath(facts), systemRoot);
