@@ -59,7 +59,7 @@ function rig(options: RigOptions = {}) {
     generation: () => state.generation,
     probe: async () => ({ supported: true, accessibility: true, screenRecording: true }),
     startDriver: factory.start,
-    busy: () => pipeline.active.size > 0,
+    busy: () => pipeline.busy,
     ownPids: () => [process.pid],
     images: imageCodec,
     clock: options.clock,
