@@ -221,7 +221,7 @@ describe("JPEG codec", () => {
 });
 
 describe("the screenshot codec", () => {
-  it("tells the formats apart by their bytes, whatever the file claims, and writes each back in its own", () => {
+  it("tells the formats apart by their bytes and writes each back in its own", () => {
     const pixels = new Uint8Array(8 * 8 * 4).fill(255);
     const fromPng = imageCodec.decode(interlacedPng(pixels, 8, 8));
     const fromJpeg = imageCodec.decode(jpegOf(pixels, 8, 8));

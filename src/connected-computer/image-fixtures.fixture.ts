@@ -1,5 +1,5 @@
 // Screenshots in the forms drivers send, built with the image libraries themselves, for the
-// codec's and the mask's tests. PNG writers don't interlace, so that one is laid out here by
+// codec's and the mask's tests. pngjs writes no interlaced PNG, so that one is laid out here by
 // hand from the seven passes every PNG decoder reads.
 
 import { crc32, deflateSync } from "node:zlib";
