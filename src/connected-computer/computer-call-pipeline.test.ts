@@ -7,7 +7,7 @@ import { ManualClock } from "../platform/headless/manual-clock.ts";
 import { callBudgetMs, ComputerCallPipeline } from "./computer-call-pipeline.ts";
 import { escBusyText, stoppedText } from "./computer-tool-results.ts";
 import { DriverHostLifecycle } from "./driver-host-lifecycle.ts";
-import { decodePng, encodePng, pngImageCodec } from "./png.ts";
+import { decodePng, encodePng, imageCodec } from "./image-codec.ts";
 import { deferred, memoryDriverFactory, textResult } from "./memory-cua-driver.fixture.ts";
 import type { MemoryToolSpec } from "./memory-cua-driver.fixture.ts";
 import type { UploadScreenshot } from "./screenshot-offload.ts";
@@ -59,9 +59,9 @@ function rig(options: RigOptions = {}) {
     generation: () => state.generation,
     probe: async () => ({ supported: true, accessibility: true, screenRecording: true }),
     startDriver: factory.start,
-    busy: () => pipeline.active.size > 0,
+    busy: () => pipeline.busy,
     ownPids: () => [process.pid],
-    images: pngImageCodec,
+    images: imageCodec,
     clock: options.clock,
   });
   const pipeline: ComputerCallPipeline = new ComputerCallPipeline({

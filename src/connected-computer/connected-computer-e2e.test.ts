@@ -37,7 +37,7 @@ import { ComputerEnrollmentStore } from "./enrolment-store.ts";
 import { deferred, memoryDriverFactory, textResult } from "./memory-cua-driver.fixture.ts";
 import type { MemoryToolSpec } from "./memory-cua-driver.fixture.ts";
 import { ComputerPermissionProbe } from "./permission-probe.ts";
-import { encodePng } from "./png.ts";
+import { encodePng } from "./image-codec.ts";
 import { createStopActionsHook } from "./stop-actions.ts";
 
 const fakeDriver = path.resolve(import.meta.dirname, "../../test/fixtures/fake-cua-driver.ts");

@@ -169,7 +169,8 @@ describe("the account", () => {
     const r = rig();
     r.store.saveEnrollment("u1", enrolled);
     r.signIn("u1");
-    r.service.on = true;
+    // The backend's "on" is taken before the socket counts as up, so the permission is still unknown.
+    r.service.handleWire(statusFrame(true));
     r.log.length = 0;
     r.service.connectionChanged(true);
     expect(r.log).toEqual(['send connected_computer_announce', 'status {"enrollmentId":"enr-1","status":"connecting"}']);

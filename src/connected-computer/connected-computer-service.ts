@@ -23,8 +23,8 @@ import type { ComputerEnrollment, ComputerEnrollmentStore } from "./enrolment-st
 import { computerHelperPath, createWindowsInspector } from "./inspect-client.ts";
 import type { Inspect } from "./inspect-client.ts";
 import type { ComputerPermissionKind, ComputerPermissionProbe, ComputerPermissionStatus } from "./permission-probe.ts";
-import { pngImageCodec } from "./png.ts";
-import type { ImageCodec } from "./png.ts";
+import { imageCodec } from "./image-codec.ts";
+import type { ImageCodec } from "./image-codec.ts";
 import { createScreenshotUploader, tokenSubject } from "./screenshot-offload.ts";
 import type { UploadScreenshot } from "./screenshot-offload.ts";
 import { WindowsAppDirectory } from "./windows-app-directory.ts";
@@ -108,21 +108,21 @@ export interface ConnectedComputerServiceOptions {
 }
 
 export class ConnectedComputerService {
-  requested: ConnectedComputerConfig = { ...defaultConnectedComputerConfig };
-  config: ConnectedComputerConfig = { ...defaultConnectedComputerConfig };
-  enrollment: ComputerEnrollment | null = null;
-  connected = false;
-  on = false;
+  /** The bridge page's last config, which counts only while the socket's token is its user's. */
+  #requested: ConnectedComputerConfig = { ...defaultConnectedComputerConfig };
+  #config: ConnectedComputerConfig = { ...defaultConnectedComputerConfig };
+  #enrollment: ComputerEnrollment | null = null;
+  #connected = false;
+  #on = false;
   /** The accessibility permission while on: null unknown. */
-  permission: boolean | null = null;
-  readonly prompted = new Set<ComputerPermissionKind>();
-  screenRecordingRetry = false;
-  /** The account generation, raised at every account change and at disposal. */
-  account = 0;
-  published = "";
+  #permission: boolean | null = null;
+  readonly #prompted = new Set<ComputerPermissionKind>();
+  #screenRecordingRetry = false;
+  #account = 0;
+  #published = "";
 
-  readonly lifecycle: DriverHostLifecycle;
-  readonly pipeline: ComputerCallPipeline;
+  readonly #lifecycle: DriverHostLifecycle;
+  readonly #pipeline: ComputerCallPipeline;
 
   readonly #options: ConnectedComputerServiceOptions;
   readonly #clock: Clock;
@@ -142,7 +142,7 @@ export class ConnectedComputerService {
       createScreenshotUploader({
         token: options.token,
         startUrl: options.startUrl,
-        userId: () => this.config.userId,
+        userId: () => this.#config.userId,
         environment,
         platformHeader: options.platformHeader,
         clock: this.#clock,
@@ -150,15 +150,15 @@ export class ConnectedComputerService {
       });
     const systemRoot = facts.env.SystemRoot || "C:\\Windows";
     let inspect = options.inspect;
-    this.lifecycle = new DriverHostLifecycle({
+    this.#lifecycle = new DriverHostLifecycle({
       os: facts.os,
-      ready: () => this.wantsConnection && this.on,
-      generation: () => this.account,
+      ready: () => this.wantsConnection && this.#on,
+      generation: () => this.#account,
       probe: () => this.permissions(),
       startDriver: options.startDriver ?? (() => startCuaDriver({ facts })),
-      busy: () => this.pipeline.active.size > 0,
+      busy: () => this.#pipeline.busy,
       ownPids: options.ownPids ?? (() => [facts.pid]),
-      images: options.images ?? pngImageCodec,
+      images: options.images ?? imageCodec,
       executable: options.executable,
       windowsApps: (query, ownPids) => {
         inspect ??= createWindowsInspector(computerHelperPath(facts), systemRoot);
@@ -166,12 +166,12 @@ export class ConnectedComputerService {
       },
       clock: this.#clock,
     });
-    this.pipeline = new ComputerCallPipeline({
+    this.#pipeline = new ComputerCallPipeline({
       os: facts.os,
-      lifecycle: this.lifecycle,
-      on: () => this.on,
-      userId: () => this.config.userId,
-      generation: () => this.account,
+      lifecycle: this.#lifecycle,
+      on: () => this.#on,
+      userId: () => this.#config.userId,
+      generation: () => this.#account,
       send: options.send,
       actingChanged: options.actingChanged,
       upload,
@@ -181,43 +181,67 @@ export class ConnectedComputerService {
 
   // ---- Derived ----
 
+  /** The account's config as it applies now. */
+  get config(): Readonly<ConnectedComputerConfig> {
+    return { ...this.#config };
+  }
+
+  get enrollment(): Readonly<ComputerEnrollment> | null {
+    return this.#enrollment === null ? null : { ...this.#enrollment };
+  }
+
+  /** The backend has this computer turned on for the account. */
+  get on(): boolean {
+    return this.#on;
+  }
+
+  /** The permissions whose system prompt was raised once. */
+  get prompted(): ReadonlySet<ComputerPermissionKind> {
+    return new Set(this.#prompted);
+  }
+
+  /** The account generation, raised at every account change and at disposal. */
+  get account(): number {
+    return this.#account;
+  }
+
   /** The service's demand for the app WebSocket. */
   get wantsConnection(): boolean {
-    return this.config.enabled && this.enrollment !== null;
+    return this.#config.enabled && this.#enrollment !== null;
   }
 
   /** The feature is on for the signed-in account. */
   get available(): boolean {
-    return this.config.enabled;
+    return this.#config.enabled;
   }
 
   get hostScreenRecording(): boolean {
-    return this.lifecycle.hostScreenRecording;
+    return this.#lifecycle.hostScreenRecording;
   }
 
   snapshot(): ConnectedComputerSnapshot {
-    const enrollment = this.enrollment;
-    if (!this.config.enabled || enrollment === null) return { status: "off" };
+    const enrollment = this.#enrollment;
+    if (!this.#config.enabled || enrollment === null) return { status: "off" };
     const enrollmentId = enrollment.enrollmentId;
-    if (!this.connected) return { enrollmentId, status: "offline" };
-    if (!this.on) return { enrollmentId, status: "off" };
-    if (this.permission === false) return { enrollmentId, status: "permission_required" };
-    if (this.permission === null) return { enrollmentId, status: "connecting" };
+    if (!this.#connected) return { enrollmentId, status: "offline" };
+    if (!this.#on) return { enrollmentId, status: "off" };
+    if (this.#permission === false) return { enrollmentId, status: "permission_required" };
+    if (this.#permission === null) return { enrollmentId, status: "connecting" };
     return { enrollmentId, status: "available" };
   }
 
-  publish(): void {
+  #publish(): void {
     const snapshot = this.snapshot();
     const json = snapshotJson(snapshot);
-    if (json === this.published) return;
-    this.published = json;
+    if (json === this.#published) return;
+    this.#published = json;
     this.#options.changed(snapshot, json);
   }
 
   // ---- Account ----
 
   configure(config: ConnectedComputerConfig): void {
-    this.requested = { enabled: config.enabled, userId: config.userId, accountLabel: config.accountLabel };
+    this.#requested = { enabled: config.enabled, userId: config.userId, accountLabel: config.accountLabel };
     this.#bind(this.#options.token());
   }
 
@@ -227,7 +251,7 @@ export class ConnectedComputerService {
 
   #bind(token: string | null): void {
     // The page's wish counts only while the socket's token is the named user's.
-    const requested = this.requested;
+    const requested = this.#requested;
     const applies = token !== null && token !== "" && tokenSubject(token) === requested.userId;
     this.#apply(applies ? requested : defaultConnectedComputerConfig);
   }
@@ -235,24 +259,24 @@ export class ConnectedComputerService {
   #apply(config: Readonly<ConnectedComputerConfig>): void {
     if (this.#disposing !== null) return;
     const enabled = config.enabled && config.userId !== null && this.#options.permissionProbe.computerAccessSupported;
-    const accountChange = enabled !== this.config.enabled || config.userId !== this.config.userId;
-    this.config = { enabled, userId: config.userId, accountLabel: config.accountLabel };
+    const accountChange = enabled !== this.#config.enabled || config.userId !== this.#config.userId;
+    this.#config = { enabled, userId: config.userId, accountLabel: config.accountLabel };
     if (!accountChange) return;
-    this.account += 1;
-    this.pipeline.forgetStopMarks();
-    if (this.enrollment !== null) this.#options.send({ type: "connected_computer_clear" });
-    const userId = this.config.userId;
-    this.enrollment = enabled && userId !== null ? this.#options.enrollments.readEnrollment(userId) : null;
-    this.on = false;
+    this.#account += 1;
+    this.#pipeline.forgetStopMarks();
+    if (this.#enrollment !== null) this.#options.send({ type: "connected_computer_clear" });
+    const userId = this.#config.userId;
+    this.#enrollment = enabled && userId !== null ? this.#options.enrollments.readEnrollment(userId) : null;
+    this.#on = false;
     this.#options.demandChanged();
-    this.announce();
-    this.reconcile();
+    this.#announce();
+    this.#reconcile();
   }
 
-  announce(): void {
-    const enrollment = this.enrollment;
-    if (!this.wantsConnection || !this.connected || enrollment === null) return;
-    if (tokenSubject(this.#options.token()) !== this.config.userId) return;
+  #announce(): void {
+    const enrollment = this.#enrollment;
+    if (!this.wantsConnection || !this.#connected || enrollment === null) return;
+    if (tokenSubject(this.#options.token()) !== this.#config.userId) return;
     this.#options.send({
       type: "connected_computer_announce",
       data: { enrollment_id: enrollment.enrollmentId, credential: enrollment.credential },
@@ -260,11 +284,11 @@ export class ConnectedComputerService {
   }
 
   connectionChanged(up: boolean): void {
-    if (up === this.connected) return;
-    this.connected = up;
-    if (up) this.announce();
-    else this.pipeline.cancelAll();
-    this.publish();
+    if (up === this.#connected) return;
+    this.#connected = up;
+    if (up) this.#announce();
+    else this.#pipeline.cancelAll();
+    this.#publish();
   }
 
   /** True when the frame was a connected-computer message; throws on a frame that does not decode. */
@@ -286,44 +310,44 @@ export class ConnectedComputerService {
   }
 
   #backendStatus(data: AppWsConnectedComputerStatusData): void {
-    const userId = this.config.userId;
+    const userId = this.#config.userId;
     if (data.error === "revoked" && userId !== null) {
       try {
         this.#options.enrollments.deleteEnrollment(userId);
       } catch (error) {
         console.warn("[connected-computer] could not delete the revoked enrolment:", error instanceof Error ? error.message : String(error));
       }
-      this.enrollment = null;
+      this.#enrollment = null;
       this.#options.demandChanged();
     }
-    this.on = data.on === true && (data.error === undefined || data.error === "");
-    this.reconcile();
+    this.#on = data.on === true && (data.error === undefined || data.error === "");
+    this.#reconcile();
   }
 
-  reconcile(): void {
-    if (this.wantsConnection && this.on) {
-      if (this.permission === null) void this.permissions().catch(() => undefined);
+  #reconcile(): void {
+    if (this.wantsConnection && this.#on) {
+      if (this.#permission === null) void this.permissions().catch(() => undefined);
     } else {
-      if (this.lifecycle.host !== null) {
-        this.pipeline.abortAll();
-        void this.lifecycle.stopHost();
+      if (this.#lifecycle.host !== null) {
+        this.#pipeline.abortAll();
+        void this.#lifecycle.stopHost();
       }
-      this.permission = null;
+      this.#permission = null;
     }
-    this.publish();
+    this.#publish();
   }
 
   // ---- Turning on and off ----
 
   async enable(workspaceId: string): Promise<ConnectedComputerSnapshot> {
-    const userId = this.config.userId;
-    if (!this.config.enabled || userId === null) throw new Error(unavailableForAccountText);
+    const userId = this.#config.userId;
+    if (!this.#config.enabled || userId === null) throw new Error(unavailableForAccountText);
     if (this.#disposing !== null) return this.snapshot();
-    const generation = this.account;
-    const changed = (): boolean => generation !== this.account;
+    const generation = this.#account;
+    const changed = (): boolean => generation !== this.#account;
 
-    if (this.enrollment === null) {
-      const dialog = consentDialog(this.#options.facts.os, this.config.accountLabel);
+    if (this.#enrollment === null) {
+      const dialog = consentDialog(this.#options.facts.os, this.#config.accountLabel);
       const { response } = await this.#options.dialogs.showMessageBox(null, {
         type: "question",
         buttons: [...consentButtons],
@@ -333,7 +357,7 @@ export class ConnectedComputerService {
       });
       if (changed() || consentButtons[response] !== "Turn on") return this.snapshot();
       // Another enable may have enrolled while the dialog was open.
-      if (this.enrollment === null) {
+      if (this.#enrollment === null) {
         const answer = await this.#api(userId, "/connected-computers/enroll", "POST", {
           device_id: this.#uuid(),
           device_name: this.#options.facts.hostName,
@@ -347,11 +371,11 @@ export class ConnectedComputerService {
         }
         const enrollment: ComputerEnrollment = { enrollmentId: parsed.data.enrollment_id, credential: parsed.data.credential };
         this.#options.enrollments.saveEnrollment(userId, enrollment);
-        this.enrollment = enrollment;
+        this.#enrollment = enrollment;
         this.#options.demandChanged();
       }
     }
-    const enrollment = this.enrollment;
+    const enrollment = this.#enrollment;
     if (enrollment === null) return this.snapshot();
 
     await this.#api(userId, `/workspaces/${encodeURIComponent(workspaceId)}/connected-computers/selection`, "PUT", {
@@ -359,49 +383,49 @@ export class ConnectedComputerService {
     });
     if (changed()) return this.snapshot();
 
-    this.on = true;
-    this.reconcile();
-    this.lifecycle.listOnly = false;
-    await this.lifecycle.start();
+    this.#on = true;
+    this.#reconcile();
+    this.#lifecycle.listOnly = false;
+    await this.#lifecycle.start();
     if (changed()) return this.snapshot();
 
-    if (this.permission === false && this.on) {
-      this.prompted.add("accessibility");
+    if (this.#permission === false && this.#on) {
+      this.#prompted.add("accessibility");
       const status = await this.#options.permissionProbe.checkComputerPermissions("accessibility");
       if (changed()) return this.snapshot();
-      if (this.on) this.permission = status.accessibility;
+      if (this.#on) this.#permission = status.accessibility;
     }
-    this.announce();
-    this.publish();
+    this.#announce();
+    this.#publish();
     return this.snapshot();
   }
 
   async disable(): Promise<ConnectedComputerSnapshot> {
-    const generation = this.account;
-    const wasOn = this.on;
-    this.on = false;
-    this.pipeline.abortAll();
-    this.reconcile();
-    this.publish();
-    const userId = this.config.userId;
-    const enrollment = this.enrollment;
-    if (this.config.enabled && userId !== null && enrollment !== null) {
+    const generation = this.#account;
+    const wasOn = this.#on;
+    this.#on = false;
+    this.#pipeline.abortAll();
+    this.#reconcile();
+    this.#publish();
+    const userId = this.#config.userId;
+    const enrollment = this.#enrollment;
+    if (this.#config.enabled && userId !== null && enrollment !== null) {
       try {
         await this.#api(userId, `/connected-computers/${encodeURIComponent(enrollment.enrollmentId)}/selection`, "DELETE");
       } catch (error) {
-        if (generation !== this.account) return this.snapshot();
-        this.on = wasOn;
-        this.reconcile();
-        this.publish();
+        if (generation !== this.#account) return this.snapshot();
+        this.#on = wasOn;
+        this.#reconcile();
+        this.#publish();
         throw error;
       }
     }
-    if (generation === this.account) this.publish();
+    if (generation === this.#account) this.#publish();
     return this.snapshot();
   }
 
   refresh(): ConnectedComputerSnapshot {
-    this.announce();
+    this.#announce();
     return this.snapshot();
   }
 
@@ -410,16 +434,16 @@ export class ConnectedComputerService {
   async permissions(kind?: ComputerPermissionKind): Promise<ComputerPermissionStatus> {
     const found = await this.#options.permissionProbe.checkComputerPermissions(kind);
     // The driver's own grant counts.
-    const status = this.lifecycle.hostScreenRecording ? { ...found, screenRecording: true } : found;
-    if (this.on) this.permission = status.accessibility;
-    this.publish();
+    const status = this.#lifecycle.hostScreenRecording ? { ...found, screenRecording: true } : found;
+    if (this.#on) this.#permission = status.accessibility;
+    this.#publish();
     return status;
   }
 
   async request(kind: ComputerPermissionKind): Promise<{ status: ComputerPermissionStatus; openSettings: boolean }> {
-    const first = !this.prompted.has(kind);
-    this.prompted.add(kind);
-    if (kind === "screen_recording") this.screenRecordingRetry = true;
+    const first = !this.#prompted.has(kind);
+    this.#prompted.add(kind);
+    if (kind === "screen_recording") this.#screenRecordingRetry = true;
     const status = await this.permissions(first ? kind : undefined);
     // The first accessibility request raises the system's own prompt, which is the answer then.
     const openSettings = kind === "screen_recording" ? !status.screenRecording : !first && !status.accessibility;
@@ -427,13 +451,13 @@ export class ConnectedComputerService {
   }
 
   async recheckPermission(): Promise<void> {
-    if (!this.on) return;
+    if (!this.#on) return;
     await this.permissions();
-    const lifecycle = this.lifecycle;
-    if (lifecycle.hostScreenRecording || !this.screenRecordingRetry) return;
-    if (this.pipeline.active.size > 0 || lifecycle.starting !== null) return;
+    const lifecycle = this.#lifecycle;
+    if (lifecycle.hostScreenRecording || !this.#screenRecordingRetry) return;
+    if (this.#pipeline.busy || lifecycle.starting !== null) return;
     // A screen-recording grant reaches only a driver process started after it.
-    this.screenRecordingRetry = false;
+    this.#screenRecordingRetry = false;
     await lifecycle.stopHost();
     lifecycle.listOnly = false;
     await lifecycle.start();
@@ -442,33 +466,33 @@ export class ConnectedComputerService {
   // ---- Calls ----
 
   call(data: AppWsConnectedComputerCallData): Promise<void> {
-    return this.pipeline.call(data);
+    return this.#pipeline.call(data);
   }
 
   cancel(requestId: string): void {
-    this.pipeline.cancel(requestId);
+    this.#pipeline.cancel(requestId);
   }
 
   stopActions(): void {
-    this.pipeline.stopActions();
+    this.#pipeline.stopActions();
   }
 
   abortAll(): void {
-    this.pipeline.abortAll();
+    this.#pipeline.abortAll();
   }
 
   // ---- Disposal ----
 
   dispose(): Promise<void> {
     this.#disposing ??= (async () => {
-      this.account += 1;
-      this.on = false;
-      this.pipeline.abortAll();
-      this.pipeline.dispose();
-      this.lifecycle.dispose();
+      this.#account += 1;
+      this.#on = false;
+      this.#pipeline.abortAll();
+      this.#pipeline.dispose();
+      this.#lifecycle.dispose();
       // A start under way closes its own host once it sees the raised generation.
-      const starting = this.lifecycle.starting;
-      await this.lifecycle.stopHost();
+      const starting = this.#lifecycle.starting;
+      await this.#lifecycle.stopHost();
       await starting;
     })();
     return this.#disposing;

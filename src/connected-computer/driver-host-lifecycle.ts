@@ -14,7 +14,7 @@ import { agentCursorMotion, agentCursorThemeId } from "./computer-tool-results.t
 import type { ComputerPermissionStatus } from "./permission-probe.ts";
 import { ComputerPolicyGate } from "./policy-gate.ts";
 import type { GateProcessInfo } from "./policy-gate.ts";
-import type { ImageCodec } from "./png.ts";
+import type { ImageCodec } from "./image-codec.ts";
 import type { AppDirectory } from "./app-directory.ts";
 
 export const hostIdleMs = 300_000;

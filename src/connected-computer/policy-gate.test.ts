@@ -16,7 +16,7 @@ import type { AppTarget, StepAim } from "./app-target.ts";
 import type { ToolArguments } from "./call-arguments.ts";
 import { MacAppDirectory } from "./mac-app-directory.ts";
 import { shellAccessWarning } from "./policy-tables.ts";
-import { decodePng, encodePng, pngImageCodec } from "./png.ts";
+import { decodePng, encodePng, imageCodec } from "./image-codec.ts";
 import { captureWithheldText } from "./screenshot-mask.ts";
 
 const notes: AppIdentity = { id: "com.apple.Notes", name: "Notes", tier: "full", pid: 10, windowId: 5, changes: true };
@@ -102,7 +102,7 @@ function setup(options: { ownPids?: number[]; images?: boolean } = {}) {
       return {};
     },
     apps,
-    images: options.images === false ? undefined : pngImageCodec,
+    images: options.images === false ? undefined : imageCodec,
     process: { ownPids: () => new Set(options.ownPids ?? []), executable: () => undefined },
   });
   return { gate, apps, queries };

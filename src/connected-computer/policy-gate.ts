@@ -16,7 +16,7 @@ import type { AppDirectory, AppIdentity, DriverQuery, ResolvedApp, RowJudge } fr
 import { MacAppDirectory } from "./mac-app-directory.ts";
 import { maskScreenshot, refusalResult } from "./screenshot-mask.ts";
 import type { GateWindow } from "./screenshot-mask.ts";
-import type { ImageCodec } from "./png.ts";
+import type { ImageCodec } from "./image-codec.ts";
 
 export type { GateWindow } from "./screenshot-mask.ts";
 

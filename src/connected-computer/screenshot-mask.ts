@@ -5,7 +5,8 @@
 import type { AppIdentity } from "./app-directory.ts";
 import { isRecord, member } from "./call-arguments.ts";
 import type { WindowBounds } from "./windows-call-checks.ts";
-import type { ImageCodec } from "./png.ts";
+import { imageMimeTypes } from "./image-codec.ts";
+import type { Bitmap, ImageCodec } from "./image-codec.ts";
 
 /** A window on screen as the gate saw it. */
 export type GateWindow = {
@@ -50,7 +51,7 @@ function movedDuringCall(atCheck: readonly GateWindow[], now: readonly GateWindo
 
 const opaqueBlack = Uint8Array.of(0, 0, 0, 255);
 
-function blackOut(bitmap: { pixels: Uint8Array; width: number; height: number }, bounds: WindowBounds, scaleX: number, scaleY: number): void {
+function blackOut(bitmap: Bitmap, bounds: WindowBounds, scaleX: number, scaleY: number): void {
   const left = Math.max(0, Math.floor(bounds.x * scaleX));
   const right = Math.min(bitmap.width, Math.ceil((bounds.x + bounds.width) * scaleX));
   const top = Math.max(0, Math.floor(bounds.y * scaleY));
@@ -103,8 +104,9 @@ export function maskScreenshot(
     const scaleX = bitmap.width / screenWidth;
     const scaleY = bitmap.height / screenHeight;
     for (const box of boxes) blackOut(bitmap, box, scaleX, scaleY);
-    const png = codec.encode(bitmap.pixels, bitmap.width, bitmap.height);
-    items.push({ ...item, data: Buffer.from(png).toString("base64"), mimeType: "image/png" });
+    // The image keeps the format it came in, whatever its item claimed.
+    const encoded = codec.encode(bitmap, bitmap.format);
+    items.push({ ...item, data: Buffer.from(encoded).toString("base64"), mimeType: imageMimeTypes[bitmap.format] });
   }
   const names: string[] = [];
   for (const window of hide) {

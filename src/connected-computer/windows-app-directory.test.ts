@@ -2,21 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  WindowsAppDirectory,
-  actingFirstText,
-  debugWindowInfoText,
-  maxNativeSnapshots,
-  maxShotSessions,
-  oneActingStepText,
-  uiAutomationText,
-  windowsReasons,
-} from "./windows-app-directory.ts";
+import { WindowsAppDirectory } from "./windows-app-directory.ts";
+import { WindowsFileFacts } from "./windows-file-facts.ts";
+import { maxNativeSnapshots, maxShotSessions } from "./windows-window-memory.ts";
+import { windowsReasons } from "./windows-reasons.ts";
 import { createWindowsInspector } from "./inspect-client.ts";
 import type { Inspect, InspectProcess, InspectReply, InspectRequest, InspectWindow } from "./inspect-client.ts";
 import { windowsAppId, fileExplorerWarning, windowsToolWarning } from "./windows-app-identity.ts";
 import type { WindowsApp, WindowsFileInfo } from "./windows-app-identity.ts";
-import { systemShortcutRefusal } from "./windows-call-checks.ts";
+import { actingFirstText, debugWindowInfoText, oneActingStepText, systemShortcutRefusal, uiAutomationText } from "./windows-call-checks.ts";
 import { shellAccessWarning } from "./policy-tables.ts";
 import { ComputerPolicyGate } from "./policy-gate.ts";
 import type { AppTarget, StepAim } from "./app-target.ts";
@@ -223,9 +217,12 @@ describe("Windows refusals", () => {
     for (let i = 0; i < maxNativeSnapshots; i++) read(i);
     read(0);
     read(maxNativeSnapshots);
-    expect(directory.native.size).toBe(maxNativeSnapshots);
-    expect(directory.native.has("s00000000")).toBe(true);
-    expect(directory.native.has("s00000001")).toBe(false);
+    const clickable = (i: number) => directory.refuses("click", { pid: 1, window_id: 2, element_token: `s${i.toString(16).padStart(8, "0")}:1` }) === undefined;
+    const kept = Array.from({ length: maxNativeSnapshots + 1 }, (_, i) => i).filter(clickable);
+    // Exactly as many as the bound: all but the oldest that wasn't read again.
+    expect(kept).toHaveLength(maxNativeSnapshots);
+    expect(clickable(0)).toBe(true);
+    expect(clickable(1)).toBe(false);
   });
 });
 
@@ -240,9 +237,11 @@ describe("resolving windows", () => {
       windowId: 1001,
       changes: true,
     });
-    expect(directory.sizes.get(1001)).toBe("800x600");
     // One request for the window and its process, one for the file.
     expect(kinds()).toEqual(["pids+windows", "files"]);
+    // The resolve noted the window's size, so a screenshot read now maps onto it.
+    directory.learn("get_window_state", { window_id: 1001, screenshot_width: 800, screenshot_height: 600 }, "s");
+    await expect(directory.resolve(target(100, 1001), { session: "s", points: [[1, 1]], front: false })).resolves.toMatchObject({ windowId: 1001 });
   });
 
   it.each<[string, AppTarget, string]>([
@@ -351,15 +350,24 @@ describe("aiming in a window", () => {
     for (let i = 0; i < maxShotSessions; i++) read(`s${i}`);
     read("s0");
     read("new");
-    expect(directory.shots.size).toBe(maxShotSessions);
-    expect(directory.shots.has("s0")).toBe(true);
-    expect(directory.shots.has("s1")).toBe(false);
+    const unread = "read this window with get_window_state first, since x and y are places in its screenshot";
+    const aimIn = (session: string, x = 7, y = 5) => directory.resolve(target(100, 1001), { session, points: [[x, y]], front: false });
+    const mapped = async (session: string) => !("reason" in (await aimIn(session)));
+    const sessions = ["new", ...Array.from({ length: maxShotSessions }, (_, i) => `s${i}`)];
+    const kept: string[] = [];
+    for (const session of sessions) if (await mapped(session)) kept.push(session);
+    // Exactly as many as the bound: all but the least recently updated.
+    expect(kept).toHaveLength(maxShotSessions);
+    expect(kept).toContain("s0");
+    expect(kept).not.toContain("s1");
     // Display-only captures and windows never resolved are not recorded; a batch forgets its session.
     directory.learn("get_window_state", { window_id: 1001, screenshot_width: 9, screenshot_height: 9, display_only: true }, "new");
-    directory.learn("get_window_state", { window_id: 4242, screenshot_width: 9, screenshot_height: 9 }, "new");
-    expect([...(directory.shots.get("new") ?? [])]).toEqual([[1001, { width: 8, height: 6, size: "800x600" }]]);
+    await expect(aimIn("new", 8, 5)).resolves.toEqual({ reason: "x and y must lie inside the window's screenshot, which is 8 by 6" });
+    const fresh = setup().directory;
+    fresh.learn("get_window_state", { window_id: 1001, screenshot_width: 9, screenshot_height: 9 }, "new");
+    await expect(fresh.resolve(target(100, 1001), { session: "new", points: [[1, 1]], front: false })).resolves.toEqual({ reason: unread });
     directory.learn("run_steps", {}, "new");
-    expect(directory.shots.has("new")).toBe(false);
+    await expect(aimIn("new")).resolves.toEqual({ reason: unread });
   });
 });
 
@@ -437,16 +445,19 @@ describe("the screen", () => {
 
 describe("file information", () => {
   it("asks again only for files without a stamp, without information or whose stamp changed", async () => {
-    const { directory, requests, stamps, world } = setup({ stamps: { [exe.notepad]: "10:1", [exe.mystery]: "5:1" } });
+    const world: World = { processes: [...processes], windows: [...windows], files: [...files] };
+    const { requests, inspect } = fakeInspect(world);
+    const stamps: Record<string, string> = { [exe.notepad]: "10:1", [exe.mystery]: "5:1" };
+    const facts = new WindowsFileFacts({ inspect, stamp: (file) => stamps[file] });
     const fileRequests = () => requests.filter((request) => "files" in request);
-    await directory.fileInfo([exe.notepad, exe.notepad.toUpperCase(), exe.ledger, exe.mystery]);
+    await facts.infoOf([exe.notepad, exe.notepad.toUpperCase(), exe.ledger, exe.mystery]);
     expect(fileRequests()).toEqual([{ files: [exe.notepad, exe.ledger, exe.mystery] }]);
-    await directory.fileInfo([exe.notepad, exe.ledger, exe.mystery]);
+    await facts.infoOf([exe.notepad, exe.ledger, exe.mystery]);
     // Notepad is cached; the wallet has no stamp; the mystery program had no information.
     expect(fileRequests()[1]).toEqual({ files: [exe.ledger, exe.mystery] });
     stamps[exe.notepad] = "11:2";
     world.files[0] = { ...world.files[0], description: "Notepad 2" };
-    const info = await directory.fileInfo([exe.notepad]);
+    const info = await facts.infoOf([exe.notepad]);
     expect(info.get(exe.notepad.toLowerCase())?.description).toBe("Notepad 2");
     expect(fileRequests()).toHaveLength(3);
   });

@@ -1,10 +1,14 @@
 // Calls that Windows can't carry out safely for one app are refused before they reach the driver:
-// arguments the driver would read in ways the policy can't check, shortcuts that act on Windows
-// itself, and places outside what the window's last screenshot showed.
+// batches with more than one acting step, arguments the driver would read in ways the policy
+// can't check, element clicks in snapshots not read through UI Automation, shortcuts that act on
+// Windows itself, and places outside what the window's last screenshot showed.
 
-import { coordinatePairs, usesForeground } from "./call-classification.ts";
+import { actingSteps, coordinatePairs, filePathArgument, toolSteps, usesForeground } from "./call-classification.ts";
+import type { ParsedStep } from "./call-classification.ts";
 import type { StepAim } from "./app-target.ts";
-import { isGiven, member } from "./call-arguments.ts";
+import { isGiven, isRecord, member } from "./call-arguments.ts";
+import { keyCombos } from "./key-presses.ts";
+import { elementSnapshotOf } from "./policy-tables.ts";
 import type { ToolArguments } from "./call-arguments.ts";
 
 // ---- Arguments ----
@@ -197,4 +201,63 @@ export function screenPoints(aim: Aim, window: ScreenWindow, record?: Screenshot
   const points = aim.points.map(([px, py]): [number, number] => [along(x, px, width, shotWidth), along(y, py, height, shotHeight)]);
   if (aim.center === true) points.push([Math.round(x + width / 2), Math.round(y + height / 2)]);
   return points;
+}
+
+// ---- Whole calls ----
+
+export const debugWindowInfoText = "Quorvel doesn't use debug_window_info. Read a window with get_window_state.";
+export const oneActingStepText =
+  "On Windows a run_steps batch takes one step that clicks or types, so send each action in its own call. Reads and checks can follow it in the batch.";
+export const actingFirstText =
+  "On Windows the step that clicks or types comes first in a run_steps batch and takes no wait_for. Reads and checks follow it.";
+export const uiAutomationText =
+  "Quorvel clicks by element_token only an element that get_window_state listed through Windows' UI Automation. Read the window again with get_window_state. When the click is still refused, the app describes its elements in an older way, so click by x and y from the window's screenshot.";
+
+/** The name of the first argument that reads a file or names a root folder, or undefined. */
+function fileOrRootArgument(tool: string, args: ToolArguments): string | undefined {
+  for (const name of Object.keys(args)) {
+    const value = args[name];
+    if (value === undefined) continue;
+    if (name.endsWith("_root")) return name;
+    if (filePathArgument(tool, { [name]: value }, true) === name) return name;
+  }
+  return undefined;
+}
+
+/**
+ * Why a call can't run on Windows, checked before anything about its app; undefined when it can.
+ * `isNative` tells whether a snapshot listed its elements through UI Automation.
+ */
+export function windowsCallRefusal(tool: string, args: ToolArguments, isNative: (snapshot: string) => boolean): string | undefined {
+  if (tool === "debug_window_info") return debugWindowInfoText;
+  const batch = tool === "run_steps" ? args : undefined;
+  const checked: ParsedStep[] = [];
+  if (batch !== undefined) {
+    const hidden = Object.keys(batch).find((name) => name.startsWith("_") || name === "dispatch");
+    if (hidden !== undefined) return `On Windows run_steps takes no ${hidden}.`;
+    const acting = actingSteps(batch, true);
+    if (acting.length >= 2) return oneActingStepText;
+    if (acting.length === 1 && (acting[0].index !== 0 || acting[0].waits)) return actingFirstText;
+    checked.push({ tool, args: batch });
+    const observe = member(batch, "observe");
+    if (isRecord(observe)) checked.push({ tool: "get_window_state", args: observe });
+  }
+  const steps = toolSteps(tool, args);
+  for (const step of [...checked, ...steps]) {
+    const name = fileOrRootArgument(step.tool, step.args);
+    if (name !== undefined) return `On Windows ${step.tool} takes no ${name}.`;
+  }
+  for (const step of steps) {
+    const refusal = windowsArgumentRefusal(step.tool, step.args, batch);
+    if (refusal !== undefined) return refusal;
+    if (step.tool === "click" && isGiven(step.args, "element_token")) {
+      const snapshot = elementSnapshotOf(member(step.args, "element_token"));
+      if (snapshot === undefined || !isNative(snapshot)) return uiAutomationText;
+    }
+  }
+  for (const combo of keyCombos(tool, args)) {
+    const refusal = windowsKeyRefusal(combo);
+    if (refusal !== undefined) return refusal;
+  }
+  return undefined;
 }
