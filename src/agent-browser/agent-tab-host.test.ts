@@ -16,7 +16,7 @@ import { ExternalLinks } from "../shell/external-links.ts";
 import { AgentTabHost, isUserTabInput } from "./agent-tab-host.ts";
 import type { PowerSaveBlocker } from "./agent-tab-host.ts";
 import { CdpTunnels } from "./cdp-tunnel.ts";
-import type { TunnelOutFrame } from "./cdp-tunnel.ts";
+import type { TunnelOutFrame } from "./tunnel-contract.ts";
 import { AGENT_BROWSER_LISTEN_CHANNEL, AGENT_BROWSER_REGISTER_CHANNEL, AGENT_BROWSER_REQUEST_CHANNEL, ChatTabRegistry } from "./chat-tab-registry.ts";
 import type { AgentBrowserRequest, ChatIdentity } from "./chat-tab-registry.ts";
 import { TabAttachment } from "./tab-attachment.ts";
