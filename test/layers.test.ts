@@ -39,7 +39,7 @@ const mayImport: Record<string, readonly string[]> = {
  * too, so the list only shrinks.
  */
 const knownExceptions = new Set<string>([
-  "agent-browser/agent-tab-host.ts -> shell/app-menu.ts",
+  "agent-browser/user-tab-input.ts -> shell/app-menu.ts",
   "backend/app-ws-channels.ts -> shell/observability.ts",
   "backend/connector-oauth.ts -> shell/deep-links.ts",
   "backend/desktop-sign-in.ts -> shell/deep-links.ts",

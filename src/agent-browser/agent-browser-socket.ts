@@ -9,7 +9,7 @@ import { stripTrailingSlashes } from "../backend/api-base.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
 import { errorText } from "./cdp-error.ts";
-import type { TunnelOutFrame } from "./cdp-tunnel.ts";
+import type { TunnelOutFrame } from "./tunnel-contract.ts";
 
 export const BROWSER_SOCKET_PATH = "/connected-computers/browsers/socket";
 /** The largest frame the backend takes, in bytes of UTF-8. */

@@ -13,13 +13,14 @@ import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import { ManualClock } from "../platform/headless/manual-clock.ts";
 import type { InputEvent, Page } from "../platform/page.ts";
 import { ExternalLinks } from "../shell/external-links.ts";
-import { AgentTabHost, isUserTabInput } from "./agent-tab-host.ts";
+import { AgentTabHost } from "./agent-tab-host.ts";
 import type { PowerSaveBlocker } from "./agent-tab-host.ts";
 import { CdpTunnels } from "./cdp-tunnel.ts";
-import type { TunnelOutFrame } from "./cdp-tunnel.ts";
+import type { TunnelOutFrame } from "./tunnel-contract.ts";
 import { AGENT_BROWSER_LISTEN_CHANNEL, AGENT_BROWSER_REGISTER_CHANNEL, AGENT_BROWSER_REQUEST_CHANNEL, ChatTabRegistry } from "./chat-tab-registry.ts";
 import type { AgentBrowserRequest, ChatIdentity } from "./chat-tab-registry.ts";
 import { TabAttachment } from "./tab-attachment.ts";
+import { isUserTabInput } from "./user-tab-input.ts";
 
 const APP = "http://127.0.0.1:4100";
 const ENGINE_UA = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.6367.60 QuorvelDesktop/1.10.30 Electron/30.0.0 Safari/537.36";

@@ -12,8 +12,14 @@ export class CdpError extends Error {
   }
 }
 
+/** The error member of an answer. */
+export interface CdpErrorBody {
+  readonly code: number;
+  readonly message: string;
+}
+
 /** What an answer carries when its result would not fit in a frame. */
-export const tooLargeAnswer: { readonly code: number; readonly message: string } = {
+export const tooLargeAnswer: CdpErrorBody = {
   code: -32000,
   message: "the response is too large to send",
 };
@@ -47,4 +53,10 @@ export function toCdpError(error: unknown): CdpError {
     // Plain text: the message as it is.
   }
   return new CdpError(-32000, text);
+}
+
+/** Any failure as the error member of an answer. */
+export function errorBody(error: unknown): CdpErrorBody {
+  const cdpError = toCdpError(error);
+  return { code: cdpError.code, message: cdpError.message };
 }

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CdpError } from "./cdp-error.ts";
-import { CdpTunnels, browserProduct } from "./cdp-tunnel.ts";
-import type { CdpTunnel, TunnelFrame, TunnelHost, TunnelOutFrame, TunnelTabInfo, TunnelTabSide } from "./cdp-tunnel.ts";
+import { browserProduct } from "./browser-methods.ts";
+import { CdpTunnels } from "./cdp-tunnel.ts";
+import type { TunnelFrame } from "./tab-debug-state.ts";
+import type { CdpTunnel, TunnelHost, TunnelOutFrame, TunnelTabInfo, TunnelTabSide } from "./tunnel-contract.ts";
 
 const UA = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.6367.60 Safari/537.36";
 

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CdpTunnels } from "./cdp-tunnel.ts";
-import type { PageTarget, TunnelHost, TunnelOutFrame, TunnelTabInfo } from "./cdp-tunnel.ts";
+import type { PageTarget, TunnelHost, TunnelOutFrame, TunnelTabInfo } from "./tunnel-contract.ts";
 import { interceptionId, parseInterceptionId, TabAttachment } from "./tab-attachment.ts";
 import { attachTabDebugger, wireTabDebugger } from "./tab-debugger.ts";
 import type { TabDebugger, TabDebuggerEvents } from "./tab-debugger.ts";

@@ -6,8 +6,10 @@
 
 import { isRecord } from "../common/jwt.ts";
 import { CdpError } from "./cdp-error.ts";
-import type { CdpTunnel, CdpTunnels, DetachCause, PageSession, TunnelFrame, TunnelHost, TunnelTabSide, WindowId } from "./cdp-tunnel.ts";
-import { warnTunnelStep } from "./cdp-tunnel.ts";
+import type { CdpTunnels } from "./cdp-tunnel.ts";
+import type { DetachCause, TunnelFrame } from "./tab-debug-state.ts";
+import type { CdpTunnel, TunnelHost, TunnelTabSide, WindowId } from "./tunnel-contract.ts";
+import { bestEffort, warnTunnelStep } from "./tunnel-contract.ts";
 import { isOpenableUrl } from "./devtools-method-policy.ts";
 
 /** Used on the tab and on every frame: frames wait for us, and their sessions share the page's connection. */
@@ -382,13 +384,8 @@ export class TabAttachment implements TunnelTabSide {
     for (const [sessionId, page] of [...tunnel.pages]) {
       if (page.tabId !== tab) continue;
       tunnel.pages.delete(sessionId);
-      this.#tunnels.sendTunnelEvent(tunnel, "Target.detachedFromTarget", { sessionId, targetId: this.#targetIdOf(page) });
+      this.#tunnels.sendTunnelEvent(tunnel, "Target.detachedFromTarget", { sessionId, targetId: this.#tunnels.targetIdOfPage(page) });
     }
-  }
-
-  #targetIdOf(page: PageSession): string {
-    if (page.child !== undefined) return this.#state.framesBySession.get(page.child)?.targetId ?? "";
-    return this.#tunnels.targetIds.get(page.tabId) ?? "";
   }
 
   #host(): TunnelHost {
@@ -400,13 +397,4 @@ export class TabAttachment implements TunnelTabSide {
 
 function inWindow(host: TunnelHost, window: WindowId, tab: number): boolean {
   return host.tabsOf(window)?.includes(tab) ?? false;
-}
-
-/** A step that must not fail its caller; a failure becomes a warning. Never rejects. */
-async function bestEffort(label: string, run: () => unknown): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    warnTunnelStep(label, error);
-  }
 }

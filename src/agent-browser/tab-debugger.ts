@@ -4,7 +4,7 @@
 
 import { isRecord } from "../common/jwt.ts";
 import type { Page } from "../platform/page.ts";
-import { CDP_PROTOCOL_VERSION, warnTunnelStep } from "./cdp-tunnel.ts";
+import { CDP_PROTOCOL_VERSION, warnTunnelStep } from "./tunnel-contract.ts";
 
 export interface TabDebuggerEvents {
   [name: string]: unknown[];

@@ -7,7 +7,8 @@ import type { MessageBoxOptions } from "../platform/dialogs.ts";
 import type { DownloadProgress, UpdateCancelToken, UpdateClientEvents } from "../platform/update-client.ts";
 import type { AppWindow } from "../platform/window.ts";
 import type { ReportOptions } from "../shell/observability.ts";
-import { DownloadStalledError, InAppUpdater, downloadWithStallWatchdog } from "./in-app-update.ts";
+import { DownloadStalledError, downloadWithStallWatchdog } from "./download-stall-watchdog.ts";
+import { InAppUpdater } from "./in-app-update.ts";
 import type { InAppUpdaterOptions } from "./in-app-update.ts";
 import { showUpdateProgressWindow } from "./progress-window.ts";
 import { UpdateDialogs } from "./update-dialogs.ts";
@@ -469,5 +470,53 @@ describe("installing", () => {
     await h.inApp.restartToInstallUpdate(() => h.main);
     expect(h.client.installs).toEqual([]);
     expect(h.crumbs).toEqual([]);
+  });
+});
+
+describe("the state under an install", () => {
+  it("keeps installing after a required run whose install began, with no download left", async () => {
+    const h = harness();
+    const during: unknown[] = [];
+    h.client.onQuitAndInstall = () => during.push(h.inApp.updateDownloadState, h.inApp.isInstalling);
+    h.answer(0);
+    const run = h.inApp.runForcedInAppUpdate(h.main, policy);
+    await flush();
+    h.client.finishDownload("2.0.0");
+    await flush();
+    h.platform.app.requestQuit();
+    await run;
+    expect(during).toEqual(["required", true]);
+    expect([h.inApp.updateDownloadState, h.inApp.isInstalling]).toEqual([null, true]);
+  });
+
+  it("lets a download begin while a restart's install waits, and a failed install leaves that download running", async () => {
+    const h = harness();
+    h.inApp.setReadyUpdateVersion("2.0.0");
+    h.client.onQuitAndInstall = () => undefined;
+    const restart = h.inApp.restartToInstallUpdate(() => h.main);
+    await flush();
+    h.clock.advance(1000);
+    const background = h.inApp.offerOptionalUpdate(h.main, { version: "3.0.0" }, { isManualCheck: false });
+    await flush();
+    expect([h.inApp.updateDownloadState, h.inApp.isInstalling, h.inApp.readyUpdateVersion()]).toEqual(["optional", true, null]);
+    h.answer(0);
+    h.clock.advance(299_000);
+    await restart;
+    expect([h.inApp.updateDownloadState, h.inApp.isInstalling]).toEqual(["optional", false]);
+    expect(h.reports.map((report) => report.options.context)).toEqual([{ phase: "install_optional", version: "2.0.0" }]);
+    h.client.finishDownload("3.0.0");
+    await background;
+    expect(h.inApp.readyUpdateVersion()).toBe("3.0.0");
+    expect(h.marks).toEqual(["updater 2.0.0", "updater-pending 2.0.0", "updater-pending 3.0.0"]);
+  });
+
+  it("refuses a ready version while an update downloads, and the download still settles as its own", async () => {
+    const h = harness();
+    const background = h.inApp.offerOptionalUpdate(h.main, { version: "2.0.0" }, { isManualCheck: false });
+    await flush();
+    expect(() => h.inApp.setReadyUpdateVersion("1.99.0")).toThrow("the in-app update cannot go from downloading to ready");
+    h.client.finishDownload("2.0.0");
+    await background;
+    expect(h.inApp.readyUpdateVersion()).toBe("2.0.0");
   });
 });

@@ -2,13 +2,25 @@
 // the user and installed at once; an optional one downloads in the background and waits, ready,
 // for a restart or the next quit. A watchdog ends downloads that stop moving, and an install that
 // never begins counts as failed.
+//
+// Where the update stands is one state, moved only along the allowed transitions:
+//
+//   idle ──offer──▶ downloading ──downloaded──▶ ready ──offer of another version──▶ downloading
+//                        └──failed──▶ idle
+//   idle, downloading or ready ──required check──▶ required ──its run ended──▶ idle
+//
+// An install wraps the stage it starts from as "installing", and the stage goes on moving under
+// it; a failed install leaves the stage as it then is. A stage keeps its own work under way: the
+// required run, which a second required check joins, and the restart attempt, which a second
+// press joins.
 
 import type { UpdatePolicy } from "../backend/api-client.ts";
 import { systemClock } from "../platform/clock.ts";
-import type { Clock, TimerHandle } from "../platform/clock.ts";
+import type { Clock } from "../platform/clock.ts";
 import type { AppLifecycle } from "../platform/lifecycle.ts";
-import type { DownloadProgress, UpdateClient } from "../platform/update-client.ts";
+import type { UpdateClient } from "../platform/update-client.ts";
 import type { AppWindow } from "../platform/window.ts";
+import { DownloadStalledError, downloadWithStallWatchdog } from "./download-stall-watchdog.ts";
 import type { InAppUpdatePaths } from "./update-decision.ts";
 import type { UpdateDialogs } from "./update-dialogs.ts";
 import type {
@@ -20,112 +32,11 @@ import type {
   UpdateReleaseInfo,
 } from "./update-policy.ts";
 
-/** A download with no progress event for this long is given up. */
-export const DOWNLOAD_STALL_MS = 300_000;
 /** An install that has not begun to quit the app by then has failed. */
 export const INSTALL_TIMEOUT_MS = 5 * 60_000;
 export const INSTALL_TIMEOUT_MESSAGE = "Update install timed out";
 
 export type UpdateDownloadState = "required" | "optional" | null;
-export type DownloadStage = "connecting" | "transferring" | "finishing";
-
-export interface DownloadStallContext {
-  readonly stage: DownloadStage;
-  /** Since the download began. */
-  readonly elapsedMs: number;
-  /** 0 and null (unknown) when no progress event came. */
-  readonly transferredBytes: number;
-  readonly totalBytes: number | null;
-  /** From the last progress event; null when none came. */
-  readonly bytesPerSecond: number | null;
-}
-
-export class DownloadStalledError extends Error {
-  /** The stalled download's own completion, which can still settle. */
-  readonly download: Promise<void>;
-  readonly context: DownloadStallContext;
-
-  constructor(download: Promise<void>, context: DownloadStallContext) {
-    super("Download stalled");
-    this.name = "DownloadStalledError";
-    this.download = download;
-    this.context = context;
-  }
-}
-
-export type WatchedUpdateClient = Pick<UpdateClient, "createCancelToken" | "downloadUpdate" | "on">;
-
-/**
- * Downloads the update, failing with `DownloadStalledError` when the client goes quiet for
- * `DOWNLOAD_STALL_MS`; a download that keeps reporting progress may take as long as it needs.
- */
-export function downloadWithStallWatchdog(client: WatchedUpdateClient, clock: Clock = systemClock): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const startedAt = clock.monotonicNow();
-    let stage: DownloadStage = "connecting";
-    let last: DownloadProgress | null = null;
-    let timer: TimerHandle | null = null;
-    let done = false;
-    const token = client.createCancelToken();
-    let download: Promise<void> = Promise.resolve();
-
-    const finish = (): void => {
-      done = true;
-      clock.clearTimeout(timer);
-      timer = null;
-      stopProgress();
-      stopDownloaded();
-    };
-    const stalled = (): void => {
-      if (done) return;
-      finish();
-      reject(
-        new DownloadStalledError(download, {
-          stage,
-          elapsedMs: clock.monotonicNow() - startedAt,
-          transferredBytes: last?.transferred ?? 0,
-          totalBytes: last?.total ?? null,
-          bytesPerSecond: last?.bytesPerSecond ?? null,
-        }),
-      );
-      token.cancel();
-    };
-    const arm = (): void => {
-      if (done) return;
-      clock.clearTimeout(timer);
-      timer = clock.setTimeout(stalled, DOWNLOAD_STALL_MS);
-    };
-
-    const stopProgress = client.on("downloadProgress", (progress) => {
-      last = progress;
-      stage = progress.percent >= 100 ? "finishing" : "transferring";
-      arm();
-    });
-    const stopDownloaded = client.on("updateDownloaded", () => {
-      stage = "finishing";
-      arm();
-    });
-    arm();
-    try {
-      download = client.downloadUpdate(token);
-    } catch (error) {
-      download = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    // Handled here once, so that a download abandoned after a stall never fails unobserved.
-    download.then(
-      () => {
-        if (done) return;
-        finish();
-        resolve();
-      },
-      (error: unknown) => {
-        if (done) return;
-        finish();
-        reject(error);
-      },
-    );
-  });
-}
 
 export type InAppDialogs = Pick<
   UpdateDialogs,
@@ -162,16 +73,51 @@ function liveOrNull(window: AppWindow | null): AppWindow | null {
   return window !== null && !window.isDestroyed() ? window : null;
 }
 
+/** Where the update stands, leaving the install aside. */
+type UpdateStage =
+  | { readonly name: "idle" }
+  /** An optional update downloads in the background; a stalled download stays here until it settles. */
+  | { readonly name: "downloading"; readonly version: string }
+  /** The required update, downloaded in the progress window and installed at once. */
+  | {
+      readonly name: "required";
+      readonly version: string;
+      /** The run: its download, install and fallback. Null only while it starts. */
+      run: Promise<void> | null;
+    }
+  /** An optional update is downloaded and waits for a restart or the quit. */
+  | {
+      readonly name: "ready";
+      readonly version: string;
+      /** The restart attempt under way, which a second press joins. */
+      restart: Promise<void> | null;
+    };
+
+/** The stage, or the stage under an install that asked the update client to quit the app and has not failed. */
+type InAppUpdateState = UpdateStage | { readonly name: "installing"; readonly stage: UpdateStage };
+
+type StageName = UpdateStage["name"];
+type RequiredStage = Extract<UpdateStage, { readonly name: "required" }>;
+type DownloadingStage = Extract<UpdateStage, { readonly name: "downloading" }>;
+
+const IDLE: UpdateStage = { name: "idle" };
+
+/** Which stage may follow which. */
+const allowedMoves: Readonly<Record<StageName, readonly StageName[]>> = {
+  idle: ["downloading", "required", "ready"],
+  downloading: ["idle", "required"],
+  required: ["idle"],
+  ready: ["idle", "downloading", "required", "ready"],
+};
+
+function readyVersionOf(stage: UpdateStage): string | null {
+  return stage.name === "ready" ? stage.version : null;
+}
+
 export class InAppUpdater implements InAppUpdatePaths {
   readonly #options: InAppUpdaterOptions;
-  #downloadState: UpdateDownloadState = null;
-  /** Raised at each download start, so that an outcome only settles its own download. */
-  #downloadGeneration = 0;
-  #readyVersion: string | null = null;
+  #state: InAppUpdateState = IDLE;
   readonly #readyListeners = new Set<(version: string | null) => void>();
-  #restartAttempt: Promise<void> | null = null;
-  #forcedRun: Promise<void> | null = null;
-  #installing = false;
   #installFailureCallback: () => void = () => undefined;
 
   constructor(options: InAppUpdaterOptions) {
@@ -182,29 +128,29 @@ export class InAppUpdater implements InAppUpdatePaths {
     return this.#options.clock ?? systemClock;
   }
 
+  get #stage(): UpdateStage {
+    return this.#state.name === "installing" ? this.#state.stage : this.#state;
+  }
+
   get updateDownloadState(): UpdateDownloadState {
-    return this.#downloadState;
+    const stage = this.#stage;
+    if (stage.name === "required") return "required";
+    return stage.name === "downloading" ? "optional" : null;
   }
 
   /** True while an install asked the update client to quit the app and has not failed. */
   get isInstalling(): boolean {
-    return this.#installing;
+    return this.#state.name === "installing";
   }
 
   readyUpdateVersion(): string | null {
-    return this.#readyVersion;
+    return readyVersionOf(this.#stage);
   }
 
+  /** Publishes a downloaded version as ready, or none; not while an update downloads. */
   setReadyUpdateVersion(version: string | null): void {
-    if (version === this.#readyVersion) return;
-    this.#readyVersion = version;
-    for (const listener of [...this.#readyListeners]) {
-      try {
-        listener(version);
-      } catch (error) {
-        this.#options.reportError(error, { source: "update", context: { phase: "ready_version_listener" } });
-      }
-    }
+    if (version === this.readyUpdateVersion()) return;
+    this.#moveTo(version === null ? IDLE : { name: "ready", version, restart: null });
   }
 
   /** Calls the listener at each change of the ready version; answers the unsubscribe. */
@@ -218,15 +164,31 @@ export class InAppUpdater implements InAppUpdatePaths {
     this.#installFailureCallback = callback;
   }
 
-  #breadcrumb(message: string, context: Record<string, unknown>): void {
-    this.#options.addBreadcrumb(message, { source: "update", context });
+  /** Moves the stage, under an install when one runs; the ready version's listeners hear a change. */
+  #moveTo(next: UpdateStage): void {
+    const stage = this.#stage;
+    if (!allowedMoves[stage.name].includes(next.name)) {
+      throw new Error(`the in-app update cannot go from ${stage.name} to ${next.name}`);
+    }
+    this.#state = this.#state.name === "installing" ? { name: "installing", stage: next } : next;
+    const version = readyVersionOf(next);
+    if (version === readyVersionOf(stage)) return;
+    for (const listener of [...this.#readyListeners]) {
+      try {
+        listener(version);
+      } catch (error) {
+        this.#options.reportError(error, { source: "update", context: { phase: "ready_version_listener" } });
+      }
+    }
   }
 
-  #beginDownload(state: "required" | "optional"): number {
-    this.#downloadState = state;
-    this.#downloadGeneration += 1;
-    this.setReadyUpdateVersion(null);
-    return this.#downloadGeneration;
+  /** Leaves the stage for `next` only while `stage` is the current one. */
+  #leave(stage: UpdateStage, next: UpdateStage): void {
+    if (this.#stage === stage) this.#moveTo(next);
+  }
+
+  #breadcrumb(message: string, context: Record<string, unknown>): void {
+    this.#options.addBreadcrumb(message, { source: "update", context });
   }
 
   // The required path.
@@ -245,13 +207,12 @@ export class InAppUpdater implements InAppUpdatePaths {
     await dialogs.showForcedInAppDialog(window);
     if (window.isDestroyed()) return app.requestQuit();
     // A second required check (the menu during the first) joins the download already on screen.
-    if (this.#forcedRun !== null) return this.#forcedRun;
-    this.#beginDownload("required");
-    const run = this.#downloadAndInstallRequired(window, policy, version).finally(() => {
-      this.#downloadState = null;
-      this.#forcedRun = null;
-    });
-    this.#forcedRun = run;
+    const current = this.#stage;
+    if (current.name === "required" && current.run !== null) return current.run;
+    const stage: RequiredStage = { name: "required", version, run: null };
+    this.#moveTo(stage);
+    const run = this.#downloadAndInstallRequired(window, policy, version).finally(() => this.#leave(stage, IDLE));
+    stage.run = run;
     return run;
   }
 
@@ -291,21 +252,23 @@ export class InAppUpdater implements InAppUpdatePaths {
     const { dialogs } = this.#options;
     const version = release.version;
     const manual = options.isManualCheck;
-    if (version === this.#readyVersion) {
+    const current = this.#stage;
+    if (version === readyVersionOf(current)) {
       if (manual) await this.#showUpdateReadyDialog(window, version);
       return;
     }
-    if (this.#downloadState === "required") {
+    if (current.name === "required") {
       if (manual) await dialogs.showUpdateRequiredNotice(window);
       return;
     }
-    if (this.#downloadState === "optional") {
+    if (current.name === "downloading") {
       if (manual) await dialogs.showUpdateDownloadingDialog(window, version);
       return;
     }
-    const generation = this.#beginDownload("optional");
+    const stage: DownloadingStage = { name: "downloading", version };
+    this.#moveTo(stage);
     this.#breadcrumb("update_download_started", { variant: "optional", version });
-    const outcome = this.#downloadOptionalUpdate(version, generation, manual);
+    const outcome = this.#downloadOptionalUpdate(stage, manual);
     if (!manual) {
       await outcome;
       return;
@@ -315,15 +278,16 @@ export class InAppUpdater implements InAppUpdatePaths {
   }
 
   /** Answers whether the download ended ready; with `waitsOutStall`, a stall waits for its outcome. */
-  async #downloadOptionalUpdate(version: string, generation: number, waitsOutStall: boolean): Promise<boolean> {
+  async #downloadOptionalUpdate(stage: DownloadingStage, waitsOutStall: boolean): Promise<boolean> {
+    const { version } = stage;
     const settle = (ready: boolean): boolean => {
-      // A forced download took over (or a later download began): only pass the outcome on.
-      if (this.#downloadState !== "optional" || this.#downloadGeneration !== generation) return ready;
-      this.#downloadState = null;
+      // A required download took over (or a later download began): only pass the outcome on.
+      if (this.#stage !== stage) return ready;
+      this.#moveTo(IDLE);
       if (ready) {
         this.#options.markRelaunchPendingUpdate(version);
         this.#breadcrumb("update_ready", { version });
-        this.setReadyUpdateVersion(version);
+        this.#moveTo({ name: "ready", version, restart: null });
       }
       return ready;
     };
@@ -370,13 +334,13 @@ export class InAppUpdater implements InAppUpdatePaths {
         stopError();
         stopQuit();
         clock.clearTimeout(timer);
-        if (result !== null) this.#installing = false;
+        if (result !== null && this.#state.name === "installing") this.#state = this.#state.stage;
         resolve(result);
       };
       const stopError = client.on("error", (error) => answer(error instanceof Error ? error : new Error(String(error))));
       const stopQuit = app.on("beforeQuit", () => answer(null));
       const timer = clock.setTimeout(() => answer(new Error(INSTALL_TIMEOUT_MESSAGE)), INSTALL_TIMEOUT_MS);
-      this.#installing = true;
+      if (this.#state.name !== "installing") this.#state = { name: "installing", stage: this.#state };
       try {
         client.quitAndInstall(true, true);
       } catch (error) {
@@ -387,16 +351,17 @@ export class InAppUpdater implements InAppUpdatePaths {
 
   /** One restart attempt at a time: a request while one runs joins it. */
   restartToInstallUpdate(getWindow: () => AppWindow | null): Promise<void> {
-    if (this.#restartAttempt !== null) return this.#restartAttempt;
+    const stage = this.#stage;
+    if (stage.name === "ready" && stage.restart !== null) return stage.restart;
     const attempt = this.#installReadyUpdate(getWindow).finally(() => {
-      if (this.#restartAttempt === attempt) this.#restartAttempt = null;
+      if (stage.name === "ready" && stage.restart === attempt) stage.restart = null;
     });
-    this.#restartAttempt = attempt;
+    if (stage.name === "ready") stage.restart = attempt;
     return attempt;
   }
 
   async #installReadyUpdate(getWindow: () => AppWindow | null): Promise<void> {
-    const version = this.#readyVersion;
+    const version = this.readyUpdateVersion();
     if (version === null) return;
     this.#breadcrumb("update_restart_requested", { version });
     this.#options.markRelaunchByUpdater(version);
