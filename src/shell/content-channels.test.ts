@@ -1,10 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { PageChannelEvent } from "../platform/channels.ts";
 import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import { reportFlag } from "./content-channels.ts";
 import { quickChatEnabled, dictationAvailable, annotateAvailable, createFeatureFlags } from "./feature-gates.ts";
 import { SenderFlagSet } from "./sender-flag-set.ts";
-import { bootShell } from "./test-boot.ts";
+import { bootShell, endBootedShells } from "./test-boot.ts";
+
+afterEach(() => endBootedShells());
 
 const appUrl = "http://127.0.0.1:4555";
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { BrowsingSession } from "../platform/session.ts";
 import type { AppWindow } from "../platform/window.ts";
+import { log } from "../common/log.ts";
 
 export interface DownloadSaveDialogOptions {
   /** The default browsing session; the browser tabs' sessions handle their own downloads. */
@@ -29,7 +30,7 @@ export function installDownloadSaveDialog(options: DownloadSaveDialogOptions): (
       });
       chosen = answer.canceled ? undefined : answer.filePath;
     } catch (error) {
-      console.warn("[downloads] the save dialog failed", error);
+      log.warn("[downloads] the save dialog failed", error);
       chosen = undefined;
     }
     if (chosen) item.setSavePath(chosen);

@@ -8,6 +8,7 @@ import { parseHttpUrl } from "../common/url.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import type { SystemAccess } from "../platform/system-access.ts";
+import { log } from "../common/log.ts";
 
 export const plainExternalSchemes: readonly string[] = ["http:", "https:", "mailto:", "sms:", "tel:"];
 
@@ -106,17 +107,17 @@ export class ExternalLinks {
   openExternalSafely(url: URL | string, options: { allowProtocols?: readonly string[] } = {}): boolean {
     const parsed = parseUrl(String(url));
     if (!parsed) {
-      console.warn("[open-external] blocked unparseable URL");
+      log.warn("[open-external] blocked unparseable URL");
       this.#options.reportWarningLater("open-external refused an unparseable URL", {});
       return false;
     }
     if (!isPlainExternalScheme(parsed) && !(options.allowProtocols ?? []).includes(parsed.protocol)) {
-      console.warn("[open-external] blocked disallowed scheme", { protocol: parsed.protocol });
+      log.warn("[open-external] blocked disallowed scheme", { protocol: parsed.protocol });
       this.#options.reportWarningLater("open-external refused a disallowed scheme", { protocol: parsed.protocol, host: parsed.host });
       return false;
     }
     this.#options.shell.openExternal(parsed.href).catch((error: unknown) => {
-      console.warn("[open-external] the system refused to open a URL", error);
+      log.warn("[open-external] the system refused to open a URL", error);
     });
     return true;
   }
@@ -130,7 +131,7 @@ export class ExternalLinks {
     const parsed = parseUrl(url);
     if (!parsed || !isAppLinkScheme(parsed)) return false;
     this.#options.shell.openExternal(parsed.href).catch((error: unknown) => {
-      console.warn("[open-external] the system refused an app link", parsed.protocol, error);
+      log.warn("[open-external] the system refused an app link", parsed.protocol, error);
     });
     return true;
   }

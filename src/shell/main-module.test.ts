@@ -2,9 +2,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopUserAgent, platformHeaderName } from "../common/platform-info.ts";
-import { bootShell } from "./test-boot.ts";
+import { bootShell, endBootedShells } from "./test-boot.ts";
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await endBootedShells();
+});
 
 describe("loading the main module", () => {
   it("in test mode adds the engine switches before ready and moves the user-data folder", async () => {

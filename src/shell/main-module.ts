@@ -6,6 +6,7 @@ import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import { appBuildId, desktopUserAgent, platformFlags, platformHeaderValue } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
+import { log } from "../common/log.ts";
 import type { Platform } from "../platform/platform.ts";
 import { DesktopBridge } from "./bridge-window.ts";
 import { setApiBaseOverrideProvider } from "../backend/api-base.ts";
@@ -36,6 +37,7 @@ import { attachChatSwitcher } from "./chat-switcher.ts";
 import { BrowserTabs, tabPlatformServices } from "../browser-tabs/tabs-core.ts";
 import { IframeOAuthBroker } from "../backend/iframe-oauth-broker.ts";
 import { Updater } from "../updater/updater.ts";
+import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
 import { UpdatePolicyFetcher } from "../updater/update-policy.ts";
 import { AppInstallerTrigger } from "../updater/store-paths.ts";
 import { installPasskeyChooser, WebAuthnSetup } from "../browser-tabs/passkeys.ts";
@@ -77,6 +79,8 @@ export interface MainModuleOptions {
   launchTimings: LaunchTimings;
   settings?: BuildSettings;
   log?: (message: string) => void;
+  /** Starts the after-update launcher; detached from the app by default. */
+  startDetached?: (command: AfterUpdateLaunchCommand) => void;
 }
 
 export interface Shell {
@@ -95,7 +99,7 @@ export interface Shell {
 export function loadMainModule(options: MainModuleOptions): Shell {
   const { platform, launchTimings } = options;
   const settings = options.settings ?? buildSettings;
-  const log = options.log ?? ((message: string) => console.info(message));
+  const say = options.log ?? ((message: string) => log.info(message));
   const { app, facts } = platform;
 
   const testMode = facts.env.QUORVEL_DESKTOP_E2E === "1";
@@ -274,7 +278,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   };
   const start = () =>
     startApp(startOptions).catch((error: unknown) => {
-      console.warn("[main] the start sequence failed", error);
+      log.warn("[main] the start sequence failed", error);
     });
   const crashDialogs = new CrashDialogQueue();
   const oauthBroker = new IframeOAuthBroker({
@@ -429,7 +433,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     clearBrowsingData: () => browserTabs.clearCurrentAccountBrowsingData(),
     getContentWebContents: () => mainWindows.contentPageList(),
     onFailure: (error) => {
-      console.warn("Clear caches and reload failed", error);
+      log.warn("Clear caches and reload failed", error);
       reportError(error, { source: "main", context: { event: "clear_caches_failed" } });
     },
     clock: platform.clock,
@@ -498,6 +502,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     reportError,
     addBreadcrumb,
     flushObservability: () => flushObservability(),
+    ...(facts.scriptInterpreterEnvName === null ? {} : { plainInterpreterEnv: facts.scriptInterpreterEnvName }),
+    ...(options.startDetached ? { startDetached: options.startDetached } : {}),
   });
   state.updater = updater;
   updater.setInstallFailureCallback(() => {
@@ -619,7 +625,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   const loaded = (async () => {
     const hasLock = testMode || (await app.requestSingleInstanceLock());
     if (!hasLock) {
-      log("[main] Quorvel is already running; its window was brought forward");
+      say("[main] Quorvel is already running; its window was brought forward");
       app.requestQuit();
     }
     if (facts.isPackaged) app.setAsDefaultProtocolClient(appScheme);
@@ -638,7 +644,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     if (!hasLock) return false;
 
     app.on("secondInstance", (argv) => {
-      log(`[main] another start handed over its command line: ${JSON.stringify(argv)}`);
+      say(`[main] another start handed over its command line: ${JSON.stringify(argv)}`);
       router.handleArgv(argv);
       showOrStartMainWindow();
     });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { isRecord } from "../common/jwt.ts";
 import { readSettingsFile, settingsJson, writeFileInPlace } from "../common/settings-file.ts";
 import type { AppWindow } from "../platform/window.ts";
+import { log } from "../common/log.ts";
 
 export interface WindowState {
   height: number;
@@ -55,7 +56,7 @@ export function saveWindowState(
   try {
     writeFileInPlace(file, settingsJson(state, { finalNewline: false }));
   } catch (error) {
-    console.warn("Failed to persist window state", error);
+    log.warn("Failed to persist window state", error);
     reportError(error, { source: "io", context: { event: "window_state_persist_failed" } });
   }
 }
