@@ -116,9 +116,14 @@ export class ExternalLinks {
       this.#options.reportWarningLater("open-external refused a disallowed scheme", { protocol: parsed.protocol, host: parsed.host });
       return false;
     }
-    this.#options.shell.openExternal(parsed.href).catch((error: unknown) => {
-      log.warn("[open-external] the system refused to open a URL", error);
-    });
+    try {
+      this.#options.shell.openExternal(parsed.href).catch((error: unknown) => {
+        log.warn("[open-external] the system refused to open a URL", error);
+      });
+    } catch (error) {
+      log.warn("[open-external] the system could not open a URL", error);
+      return false;
+    }
     return true;
   }
 
@@ -221,10 +226,15 @@ export function registerPrivacySettingsIpc(
     handle: async (_event, kind) => {
       if (typeof kind !== "string" || !privacyPaneKinds.includes(kind)) return undefined;
       const pane = kind as PrivacyPaneKind;
-      await requestThenMaybeOpenSettings(
-        () => request(pane),
-        () => open(pane),
-      );
+      try {
+        await requestThenMaybeOpenSettings(
+          () => request(pane),
+          () => open(pane),
+        );
+      } catch (error) {
+        // The page asked to be shown the pane; a refusal of the request is the app's to note, not the page's.
+        log.warn("[privacy] asking for a permission or opening its pane failed", { kind: pane }, error);
+      }
       return undefined;
     },
   });

@@ -35,8 +35,11 @@ export function loadWindowState(file: string): WindowState {
       isMaximized: value.isMaximized === true,
       width: isNumber(value.width) ? value.width : defaultWindowState.width,
     };
-    if (isNumber(value.x)) state.x = value.x;
-    if (isNumber(value.y)) state.y = value.y;
+    // A place needs both coordinates; half of one is no place, and the system places the window.
+    if (isNumber(value.x) && isNumber(value.y)) {
+      state.x = value.x;
+      state.y = value.y;
+    }
     return state;
   } catch {
     return { ...defaultWindowState };
@@ -51,8 +54,10 @@ export function saveWindowState(
 ): void {
   const bounds = window.getBounds();
   const state: WindowState = { height: bounds.height, isMaximized: window.isMaximized(), width: bounds.width };
-  if (isNumber(bounds.x)) state.x = bounds.x;
-  if (isNumber(bounds.y)) state.y = bounds.y;
+  if (isNumber(bounds.x) && isNumber(bounds.y)) {
+    state.x = bounds.x;
+    state.y = bounds.y;
+  }
   try {
     writeFileInPlace(file, settingsJson(state, { finalNewline: false }));
   } catch (error) {
