@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { plainDownloadName } from "../common/download-name.ts";
 import { safeSend } from "../common/page-send.ts";
 import { parseHttpUrl } from "../common/url.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
@@ -128,7 +129,7 @@ export class TabDownloads {
       const answer = await this.#o.dialogs.showSaveDialog(isUsableWindow(window) ? window : null, {
         title,
         message: title,
-        defaultPath: path.join(this.#o.downloadsFolder, item.suggestedFilename),
+        defaultPath: path.join(this.#o.downloadsFolder, plainDownloadName(item.suggestedFilename)),
       });
       chosen = answer.canceled ? undefined : answer.filePath;
     } catch (error) {
