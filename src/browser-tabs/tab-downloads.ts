@@ -44,6 +44,8 @@ export interface TabDownloadsOptions {
   readonly externalLinks: Pick<ExternalLinks, "revealInFolder">;
   /** A live page by id (the engine names a download's page by id). */
   readonly pageById: (id: number) => Page | null;
+  /** Whether a page may receive a download's updates now: a trusted app page. */
+  readonly isPushTarget: (page: Page) => boolean;
   readonly progress?: DownloadProgressSource;
   readonly randomId?: () => string;
 }
@@ -99,7 +101,7 @@ export class TabDownloads {
 
     const report = (state: TabDownloadUpdate["state"]): boolean => {
       const savePath = item.getSavePath();
-      if (!savePath || !alive(hostPage)) return false;
+      if (!savePath || !alive(hostPage) || !this.#o.isPushTarget(hostPage)) return false;
       const update: TabDownloadUpdate = { id, fileName: path.basename(savePath), state, ...this.#bytes(item, state, savePath) };
       safeSend(hostPage, TAB_DOWNLOAD_CHANNEL, update);
       return !hostPage.isDestroyed();

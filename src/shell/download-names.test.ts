@@ -58,7 +58,7 @@ const dialogsUnderTest = {
   "the tabs'": async (name: string) => {
     const { dialogs, proposed } = recordingDialogs();
     const { session, start } = sessionWith(item(name));
-    const tabDownloads = new TabDownloads({ dialogs, downloadsFolder: downloads, externalLinks: { revealInFolder: () => undefined }, pageById: () => null });
+    const tabDownloads = new TabDownloads({ dialogs, downloadsFolder: downloads, externalLinks: { revealInFolder: () => undefined }, pageById: () => null, isPushTarget: () => true });
     tabDownloads.handleTabDownloads(session, { windowOf: () => null, hostPageOf: () => null });
     await start();
     tabDownloads.dispose();

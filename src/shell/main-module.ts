@@ -7,6 +7,7 @@ import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import { appBuildId, desktopUserAgent, platformFlags, platformHeaderValue } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import { log } from "../common/log.ts";
+import { isTrustedAppSender } from "../common/trust.ts";
 import type { Platform } from "../platform/platform.ts";
 import { DesktopBridge } from "./bridge-window.ts";
 import { setApiBaseOverrideProvider } from "../backend/api-base.ts";
@@ -155,10 +156,12 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   });
   state.bridge = bridge;
 
-  // Pushes reach every top-level window's page and the content view.
+  // Pushes carry the backend's traffic and the user's state: they reach the top-level windows'
+  // pages and the content view only while a page is on the app origin, checked at each send.
+  const isPushTarget = (page: Page) => isTrustedAppSender(page, resolveStartUrl());
   const broadcastTargets = {
-    windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page ? [window.page] : [])),
-    contentPages: () => mainWindows.contentPageList(),
+    windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page && isPushTarget(window.page) ? [window.page] : [])),
+    contentPages: () => mainWindows.contentPageList().filter(isPushTarget),
   };
   // The app's one builtin local_fetch server, reaching the local MCP host's current registry.
   const localFetch = new LocalFetchService({
@@ -325,7 +328,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     dialogQueue: tabDialogs,
     storeFor: tabStoreFor,
   });
-  const tabDownloads = new TabDownloads({ dialogs: platform.dialogs, downloadsFolder: facts.paths.downloads, externalLinks, pageById });
+  const tabDownloads = new TabDownloads({ dialogs: platform.dialogs, downloadsFolder: facts.paths.downloads, externalLinks, pageById, isPushTarget });
   const popupFailures = new PopupLoadFailures({ dialogs: platform.dialogs, dialogQueue: tabDialogs, power: platform.power, externalLinks });
   const siteIcons = new SiteIcons({ clock: platform.clock });
   // The preview decisions: one store for the process, in this process's user-data folder.
