@@ -3,6 +3,11 @@
 
 import { LaunchTimings } from "./shell/launch-timings.ts";
 
+// SIGINT and SIGTERM ask for the quit from the first moment on, before the modules have loaded:
+// nothing started yet exits at once; a signal while the app starts quits it once it can.
+let onQuitSignal: () => void = () => process.exit(0);
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => onQuitSignal());
+
 /** The after-update launcher starts the app with this switch; such a start exits at once. */
 export const backgroundLaunchAfterUpdateSwitch = "--background-launch-after-update";
 /** The connected computer's self test runs in a temporary user-data folder and exits. */
@@ -24,6 +29,12 @@ if (argv.includes(connectedComputerProbeSwitch)) {
 } else if (argv.includes(backgroundLaunchAfterUpdateSwitch)) {
   process.exit(0);
 } else {
+  // Held until the app can run its quit; a second signal meanwhile does not wait any longer.
+  let signalled = false;
+  onQuitSignal = () => {
+    if (signalled) process.exit(0);
+    signalled = true;
+  };
   // Pages run in real Chromium only when asked for; otherwise (test mode too) in memory.
   const onChromium = process.env.QUORVEL_DESKTOP_ENGINE === "chromium";
   const [{ createHeadlessPlatform }, { loadMainModule }] = await Promise.all([
@@ -34,9 +45,11 @@ if (argv.includes(connectedComputerProbeSwitch)) {
     ? await (await import("./platform/chromium/chromium-platform.ts")).createChromiumPlatform({ argv, keepAlive: true })
     : createHeadlessPlatform({ argv, keepAlive: true });
   const shell = loadMainModule({ platform, launchTimings });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => platform.app.requestQuit());
-  }
+  void shell.quitHandled.then((handled) => {
+    // Without the lock the load quits by itself; a signal then has nothing left to wait for.
+    onQuitSignal = handled ? () => platform.app.requestQuit() : () => process.exit(0);
+    if (signalled) onQuitSignal();
+  });
   if (await shell.loaded) {
     console.info(
       `[main] Quorvel is running on the ${onChromium ? "Chromium" : "headless"} platform (user data: ${platform.facts.paths.userData}); press Ctrl-C to quit`,

@@ -95,6 +95,11 @@ export interface Shell {
   quitIfNoWindowLeft(): void;
   /** Resolves once the load is over: true when this process holds the lock and its first start ran. */
   readonly loaded: Promise<boolean>;
+  /**
+   * Resolves once a quit request runs the quit sequence (true), or once the load has given up
+   * the lock and quits by itself (false); before then a quit request would skip the sequence.
+   */
+  readonly quitHandled: Promise<boolean>;
 }
 
 export function loadMainModule(options: MainModuleOptions): Shell {
@@ -625,6 +630,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   });
   const showOrStartMainWindow = () => mainWindows.showOrStartMainWindow();
 
+  let settleQuitHandled: (handled: boolean) => void = () => undefined;
+  const quitHandled = new Promise<boolean>((resolve) => {
+    settleQuitHandled = resolve;
+  });
   const loaded = (async () => {
     const hasLock = testMode || (await app.requestSingleInstanceLock());
     if (!hasLock) {
@@ -644,7 +653,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       facts.argv,
     );
     state.deepLinkRouter = router;
-    if (!hasLock) return false;
+    if (!hasLock) {
+      settleQuitHandled(false);
+      return false;
+    }
 
     app.on("secondInstance", (argv) => {
       say(`[main] another start handed over its command line: ${JSON.stringify(argv)}`);
@@ -659,6 +671,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       if (router.handleActivity(type, webpageUrl)) event.preventDefault();
     });
     app.on("beforeQuit", (event) => quit.handleQuitRequest(event));
+    settleQuitHandled(true);
     platform.updateClient.on("beforeQuitForUpdate", () => {
       state.quitting = true;
       state.quittingForUpdate = true;
@@ -672,5 +685,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     return true;
   })();
 
-  return { state, registry, quit, testMode, mainWindows, startApp: start, quitIfNoWindowLeft, loaded };
+  // A load that failed before its events were in place has nothing to hand a quit to.
+  void loaded.catch(() => undefined).finally(() => settleQuitHandled(false));
+  return { state, registry, quit, testMode, mainWindows, startApp: start, quitIfNoWindowLeft, loaded, quitHandled };
 }

@@ -1,5 +1,5 @@
-// The app as real processes: the single-instance hand-over, the quit on SIGTERM and the
-// background launch after an update.
+// The app as real processes: the single-instance hand-over, the quit on SIGTERM and SIGINT (also
+// while the app is still loading), and the background launch after an update.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -60,6 +60,37 @@ describe("the app process", () => {
     await waitForOutput(third, /Quorvel is running/);
     third.child.kill("SIGINT");
     expect(await third.exited).toBe(0);
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)("a %s before the modules have loaded runs the quit once the app can, and exits with 0", async (signal) => {
+    const folder = tempFolder();
+    // As long as a start that exits right after the entry's first lines: the app is then past
+    // its signal handlers and still loading its modules, which takes several times as long.
+    const began = Date.now();
+    await startApp(tempFolder(), ["--background-launch-after-update"]).exited;
+    const entryMs = Date.now() - began;
+    const running = startApp(folder);
+    await new Promise((resolve) => setTimeout(resolve, entryMs));
+    running.child.kill(signal);
+    expect(await running.exited).toBe(0);
+    // The quit released the lock it had taken: its socket is gone and the next start runs.
+    expect(fs.existsSync(path.join(folder, "data", "SingletonSocket"))).toBe(false);
+    const next = startApp(folder);
+    await waitForOutput(next, /Quorvel is running/);
+    next.child.kill("SIGTERM");
+    expect(await next.exited).toBe(0);
+  });
+
+  it("exits with 0 at once on a second signal while the first still waits for the app", async () => {
+    const folder = tempFolder();
+    const began = Date.now();
+    await startApp(tempFolder(), ["--background-launch-after-update"]).exited;
+    const entryMs = Date.now() - began;
+    const running = startApp(folder);
+    await new Promise((resolve) => setTimeout(resolve, entryMs));
+    running.child.kill("SIGTERM");
+    running.child.kill("SIGTERM");
+    expect(await running.exited).toBe(0);
   });
 
   it("lets two instances run at once in test mode", async () => {
