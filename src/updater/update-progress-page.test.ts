@@ -95,17 +95,21 @@ describe.skipIf(chromiumPath === undefined)("the update progress page", () => {
 
   it("takes the main process's call, and moves its fill on from where the last call left it", async () => {
     const page = await open();
-    const scale = async () => Number(await page.evaluate(`new DOMMatrix(getComputedStyle(document.querySelector(".fill")).transform).a`));
     await page.evaluate(progressCall(24.5 * MB, 98 * MB));
-    await page.waitForTimeout(400);
-    expect(await scale()).toBeCloseTo(0.25, 5);
-    await page.evaluate(progressCall(49 * MB, 98 * MB));
+    await expect.poll(() => page.evaluate(`document.querySelector(".fill").getAnimations().length`)).toBe(0);
+    // The fill's move, read in the same turn as the call that starts it, so no frame goes by.
+    const move = await page.evaluate(`(() => {
+      ${progressCall(49 * MB, 98 * MB)};
+      const fill = document.querySelector(".fill");
+      return fill.getAnimations().map((animation) => ({
+        from: new DOMMatrix(animation.effect.getKeyframes()[0].transform).a,
+        to: new DOMMatrix(animation.effect.getKeyframes().at(-1).transform).a,
+        duration: animation.effect.getTiming().duration,
+        easing: animation.effect.getTiming().easing,
+      }));
+    })()`);
+    expect(move).toEqual([{ from: 0.25, to: 0.5, duration: 250, easing: "ease-out" }]);
     expect(await shown(page)).toEqual(showing("49.0 MB of 98.0 MB", 50));
-    const early = await scale();
-    expect(early).toBeGreaterThanOrEqual(0.25);
-    expect(early).toBeLessThan(0.5);
-    await page.waitForTimeout(400);
-    expect(await scale()).toBeCloseTo(0.5, 5);
     await page.close();
   });
 
