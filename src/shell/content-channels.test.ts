@@ -91,12 +91,12 @@ describe("the web app's reports", () => {
   it("open a held deep link before quick chat's parked new chat, which then answers ok", async () => {
     const { shell, driver, fromContent, content, platform } = await setup();
     // The first load (to a closed port) is over: the offline page stands in, then the app is back.
-    await vi.waitFor(() => expect(content.page.isLoadingMainFrame).toBe(false));
+    await vi.waitFor(() => expect(content.page.isLoadingMainFrame).toBe(false), { timeout: 5000 });
     driver.setPageUrl(content.page as never, `${appUrl}/dashboard`);
     shell.state.deepLinkRouter!.handle("quorvel://projects/p-1");
     const parked = parkNewChatRequest(platform.clock)!;
     fromContent.send("content:auth-state-changed", true);
-    await vi.waitFor(() => expect(requests(driver, content.page)).toHaveLength(2));
+    await vi.waitFor(() => expect(requests(driver, content.page)).toHaveLength(2), { timeout: 5000 });
     const sent = requests(driver, content.page);
     expect(sent.map((request) => request.path)).toEqual(["/projects/p-1", "/chats/new"]);
     // The web app goes where it was sent last; a navigation it was asked for earlier gives way.

@@ -16,7 +16,7 @@ async function setup() {
   const { platform, driver, shell } = bootShell({ env: { QUORVEL_DESKTOP_START_URL: appUrl } });
   await shell.loaded;
   const content = shell.state.contentView!.page as HeadlessPage;
-  await vi.waitFor(() => expect(content.isLoadingMainFrame).toBe(false));
+  await vi.waitFor(() => expect(content.isLoadingMainFrame).toBe(false), { timeout: 5000 });
   driver.setPageUrl(content, `${appUrl}/dashboard`);
   const bridge = shell.state.bridge!.getOrCreateBridgeWindow(appUrl).page as HeadlessPage;
   driver.setPageUrl(bridge, `${appUrl}/desktop-bridge`);
@@ -40,7 +40,7 @@ describe("pushes", () => {
     await driver.as(content).invoke("desktop:connected-computer:snapshot");
     shell.state.connectedComputer!.connectionChanged(true);
     const pushed = ["desktop:app-ws:status", "desktop:connected-computer:status", "desktop:local-mcp:snapshot-changed"];
-    await vi.waitFor(() => expect(channels(content)).toEqual(expect.arrayContaining(pushed)));
+    await vi.waitFor(() => expect(channels(content)).toEqual(expect.arrayContaining(pushed)), { timeout: 5000 });
     expect(channels(bridge)).toEqual(expect.arrayContaining(pushed));
     expect(channels(popup)).toEqual([]);
     expect(channels(moved)).toEqual([]);

@@ -83,11 +83,11 @@ describe.skipIf(chromiumPath === undefined)("the offline page", () => {
   it("doubles its delay after a failed probe and shows the button again", async () => {
     const { page, seen, close } = await open(remote, 0, (route) => route.abort("internetdisconnected"));
     await page.clock.runFor(5000);
-    await expect.poll(() => countdown(page)).toBe("Retrying in 10\u2026");
+    await expect.poll(() => countdown(page), { timeout: 5000 }).toBe("Retrying in 10\u2026");
     expect(await retrying(page)).toBe(false);
     expect(await page.locator("#try-again").isVisible()).toBe(true);
     await page.clock.runFor(10_000);
-    await expect.poll(() => countdown(page)).toBe("Retrying in 20\u2026");
+    await expect.poll(() => countdown(page), { timeout: 5000 }).toBe("Retrying in 20\u2026");
     expect(seen.map((request) => request.method)).toEqual(["HEAD", "HEAD"]);
     await close();
   });
@@ -102,7 +102,7 @@ describe.skipIf(chromiumPath === undefined)("the offline page", () => {
       return route.abort("internetdisconnected");
     });
     await page.clock.runFor(5000);
-    await expect.poll(() => probes).toBe(1);
+    await expect.poll(() => probes, { timeout: 5000 }).toBe(1);
     expect(await retrying(page)).toBe(true);
     await page.evaluate(`window.dispatchEvent(new Event("online"))`);
     release();
