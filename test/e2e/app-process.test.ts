@@ -17,8 +17,10 @@ interface Running {
 
 const started: ChildProcess[] = [];
 
-function startApp(userData: string, args: string[] = [], env: Record<string, string> = {}): Running {
-  const child = spawn(process.execPath, [mainScript, ...args], {
+const announceSignalHandlers = path.resolve(import.meta.dirname, "../fixtures/announce-signal-handlers.ts");
+
+function startApp(userData: string, args: string[] = [], env: Record<string, string> = {}, nodeArgs: string[] = []): Running {
+  const child = spawn(process.execPath, [...nodeArgs, mainScript, ...args], {
     env: { PATH: process.env.PATH ?? "", HOME: userData, QUORVEL_DESKTOP_USER_DATA_PATH: path.join(userData, "data"), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -62,15 +64,17 @@ describe("the app process", () => {
     expect(await third.exited).toBe(0);
   });
 
+  /** Starts the app and waits until its entry has put its signal listeners in place: still far from loaded. */
+  async function startToEntry(folder: string): Promise<Running> {
+    const running = startApp(folder, [], {}, ["--import", announceSignalHandlers]);
+    await waitForOutput(running, /SIGTERM listener in place/);
+    expect(running.output()).toMatch(/SIGTERM listener in place; main module loaded: no/);
+    return running;
+  }
+
   it.each(["SIGTERM", "SIGINT"] as const)("a %s before the modules have loaded runs the quit once the app can, and exits with 0", async (signal) => {
     const folder = tempFolder();
-    // As long as a start that exits right after the entry's first lines: the app is then past
-    // its signal handlers and still loading its modules, which takes several times as long.
-    const began = Date.now();
-    await startApp(tempFolder(), ["--background-launch-after-update"]).exited;
-    const entryMs = Date.now() - began;
-    const running = startApp(folder);
-    await new Promise((resolve) => setTimeout(resolve, entryMs));
+    const running = await startToEntry(folder);
     running.child.kill(signal);
     expect(await running.exited).toBe(0);
     // The quit released the lock it had taken: its socket is gone and the next start runs.
@@ -82,12 +86,7 @@ describe("the app process", () => {
   });
 
   it("exits with 0 at once on a second signal while the first still waits for the app", async () => {
-    const folder = tempFolder();
-    const began = Date.now();
-    await startApp(tempFolder(), ["--background-launch-after-update"]).exited;
-    const entryMs = Date.now() - began;
-    const running = startApp(folder);
-    await new Promise((resolve) => setTimeout(resolve, entryMs));
+    const running = await startToEntry(tempFolder());
     running.child.kill("SIGTERM");
     running.child.kill("SIGTERM");
     expect(await running.exited).toBe(0);
