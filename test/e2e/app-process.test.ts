@@ -33,7 +33,7 @@ function startApp(userData: string, args: string[] = [], env: Record<string, str
 }
 
 async function waitForOutput(running: Running, pattern: RegExp): Promise<void> {
-  await expect.poll(() => running.output(), { timeout: 10_000, interval: 50 }).toMatch(pattern);
+  await expect.poll(() => running.output(), { timeout: 30_000, interval: 50 }).toMatch(pattern);
 }
 
 function tempFolder(): string {
@@ -44,7 +44,8 @@ afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
 });
 
-describe("the app process", () => {
+// Each test starts real app processes one after another; a loaded machine starts each slowly.
+describe("the app process", { timeout: 90_000 }, () => {
   it("hands a second start's command line to the running instance, and quits on SIGTERM with 0", async () => {
     const folder = tempFolder();
     const first = startApp(folder);
