@@ -5,6 +5,11 @@ import { installChildProcessExitHook } from "./common/child-processes.ts";
 import { chooseEngine } from "./shell/engine-choice.ts";
 import { LaunchTimings } from "./shell/launch-timings.ts";
 
+// SIGINT and SIGTERM ask for the quit from the first moment on, before the modules have loaded:
+// nothing started yet exits at once; a signal while the app starts quits it once it can.
+let onQuitSignal: () => void = () => process.exit(0);
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => onQuitSignal());
+
 /** The after-update launcher starts the app with this switch; such a start exits at once. */
 export const backgroundLaunchAfterUpdateSwitch = "--background-launch-after-update";
 /** The connected computer's self test runs in a temporary user-data folder and exits. */
@@ -28,6 +33,12 @@ if (argv.includes(connectedComputerProbeSwitch)) {
 } else {
   // Helpers and stdio servers that ignore their closed input are killed as the process exits.
   installChildProcessExitHook();
+  // Held until the app can run its quit; a second signal meanwhile does not wait any longer.
+  let signalled = false;
+  onQuitSignal = () => {
+    if (signalled) process.exit(0);
+    signalled = true;
+  };
   const testMode = process.env.QUORVEL_DESKTOP_E2E === "1";
   const [{ createHeadlessPlatform }, { findChromium, createChromiumPlatform }, { useLinuxDesktopServices }, { loadMainModule }] = await Promise.all([
     import("./platform/headless/headless-platform.ts"),
@@ -46,9 +57,11 @@ if (argv.includes(connectedComputerProbeSwitch)) {
   // Tests keep the in-memory services, which only their driver gives a key.
   if (platform.facts.os === "linux" && !testMode) useLinuxDesktopServices(platform, process.env);
   const shell = loadMainModule({ platform, launchTimings });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => platform.app.requestQuit());
-  }
+  void shell.quitHandled.then((handled) => {
+    // Without the lock the load quits by itself; a signal then has nothing left to wait for.
+    onQuitSignal = handled ? () => platform.app.requestQuit() : () => process.exit(0);
+    if (signalled) onQuitSignal();
+  });
   if (await shell.loaded) {
     console.info(
       `[main] Quorvel is running on the ${onChromium ? "Chromium" : "headless"} platform (user data: ${platform.facts.paths.userData}); press Ctrl-C to quit`,

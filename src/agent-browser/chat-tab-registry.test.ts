@@ -187,6 +187,22 @@ describe("opening a tab for a chat", () => {
     expect(requests()).toEqual([]);
   });
 
+  it("fails at once when every subscribed page has left the app's origin, and asks only the ones still on it", async () => {
+    const { registry, listen, requests, driver, host, otherHost } = setup();
+    listen();
+    listen(otherHost);
+    driver.setPageUrl(host, "https://elsewhere.example.test/");
+    driver.setPageUrl(otherHost, "https://elsewhere.example.test/");
+    await expect(registry.open({ threadId: "t1" })).rejects.toThrow("the Quorvel desktop app has no window open");
+    expect([requests(), requests(otherHost)]).toEqual([[], []]);
+
+    driver.setPageUrl(otherHost, `${APP}/chats/2`);
+    void registry.open({ threadId: "t1" }).catch(() => undefined);
+    expect(requests()).toEqual([]);
+    expect(requests(otherHost)).toHaveLength(1);
+    registry.dispose();
+  });
+
   it("asks every embedder and resolves with the tab the web app registers for the request", async () => {
     const { registry, listen, register, requests, openTab, added, otherHost } = setup();
     listen();

@@ -190,7 +190,7 @@ export class ChatTabRegistry {
   /** Asks the page that hosts the tab to act on it; nothing comes back. */
   ask(type: TabRequestType, tabId: number): void {
     const host = this.#tabs.get(tabId)?.guest.hostPage;
-    if (!host || host.isDestroyed()) return;
+    if (!host || !this.#isAppPage(host)) return;
     const message: AgentBrowserRequest = { id: randomUUID(), type, webContentsId: tabId };
     this.#send(host, message);
   }
@@ -272,8 +272,13 @@ export class ChatTabRegistry {
     this.#listeners.length = 0;
   }
 
+  /** The embedders that may hear agent requests now: alive and still on the app origin. */
   #liveEmbedders(): Page[] {
-    return [...this.#embedders].filter((page) => !page.isDestroyed());
+    return [...this.#embedders].filter((page) => this.#isAppPage(page));
+  }
+
+  #isAppPage(page: Page): boolean {
+    return !page.isDestroyed() && isTrustedAppSender(page, this.#o.startUrl());
   }
 
   #send(page: Page, message: AgentBrowserRequest): boolean {

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChannelRegistry } from "../common/channel-registry.ts";
+import { isTrustedAppSender } from "../common/trust.ts";
 import type { MenuItem } from "../platform/app-menu.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import { HeadlessDriver } from "../platform/headless/driver.ts";
@@ -49,6 +50,7 @@ async function setup() {
     downloadsFolder: platform.facts.paths.downloads,
     externalLinks,
     pageById: (id) => platform.windows.pageById(id),
+    isPushTarget: (page) => isTrustedAppSender(page, app),
   });
   const tabs = new BrowserTabs({
     ...tabPlatformServices(platform),

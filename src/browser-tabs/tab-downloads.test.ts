@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChannelRegistry } from "../common/channel-registry.ts";
+import { isTrustedAppSender } from "../common/trust.ts";
 import { HeadlessDriver } from "../platform/headless/driver.ts";
 import type { HeadlessDownloadItem } from "../platform/headless/headless-downloads.ts";
 import type { HeadlessPage } from "../platform/headless/headless-page.ts";
@@ -93,6 +94,7 @@ async function setup() {
     downloadsFolder: platform.facts.paths.downloads,
     externalLinks,
     pageById: (id) => platform.windows.pageById(id),
+    isPushTarget: (page) => isTrustedAppSender(page, app),
     progress,
   });
   const tabs = new BrowserTabs({
@@ -197,6 +199,19 @@ describe("tab downloads", () => {
     t.action("show", lastId);
     expect(t.platform.shell.revealed).toEqual([lastFile]);
     expect(fs.existsSync(first)).toBe(true);
+  });
+
+  it("tells a host page that has left the app's origin nothing of its tab's download", async () => {
+    const t = await setup();
+    t.saveTo("moved.txt");
+    const item = await t.startHeld(t.tab, "moved.txt");
+    t.driver.setPageUrl(t.host, "https://elsewhere.example.test/");
+    t.progress.bytes(item, 11, 22);
+    t.progress.update(item, "progressing");
+    held.shift()?.();
+    await t.tab.lastDownload;
+    expect(item.state).toBe("completed");
+    expect(t.updates()).toEqual([]);
   });
 
   it("cancels a running download on the web app's request and reports it once", async () => {

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { plainDownloadName } from "../common/download-name.ts";
 import { safeSend } from "../common/page-send.ts";
 import { parseHttpUrl } from "../common/url.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
@@ -43,6 +44,8 @@ export interface TabDownloadsOptions {
   readonly externalLinks: Pick<ExternalLinks, "revealInFolder">;
   /** A live page by id (the engine names a download's page by id). */
   readonly pageById: (id: number) => Page | null;
+  /** Whether a page may receive a download's updates now: a trusted app page. */
+  readonly isPushTarget: (page: Page) => boolean;
   readonly progress?: DownloadProgressSource;
   readonly randomId?: () => string;
 }
@@ -98,7 +101,7 @@ export class TabDownloads {
 
     const report = (state: TabDownloadUpdate["state"]): boolean => {
       const savePath = item.getSavePath();
-      if (!savePath || !alive(hostPage)) return false;
+      if (!savePath || !alive(hostPage) || !this.#o.isPushTarget(hostPage)) return false;
       const update: TabDownloadUpdate = { id, fileName: path.basename(savePath), state, ...this.#bytes(item, state, savePath) };
       safeSend(hostPage, TAB_DOWNLOAD_CHANNEL, update);
       return !hostPage.isDestroyed();
@@ -128,7 +131,7 @@ export class TabDownloads {
       const answer = await this.#o.dialogs.showSaveDialog(isUsableWindow(window) ? window : null, {
         title,
         message: title,
-        defaultPath: path.join(this.#o.downloadsFolder, item.suggestedFilename),
+        defaultPath: path.join(this.#o.downloadsFolder, plainDownloadName(item.suggestedFilename)),
       });
       chosen = answer.canceled ? undefined : answer.filePath;
     } catch (error) {

@@ -299,6 +299,16 @@ describe("window-open requests of a tab", () => {
     expect(sent("desktop:browser-tab-open")).toHaveLength(1);
   });
 
+  it("tells a host page that has left the app's origin nothing of its tabs", async () => {
+    const { openTab, tabs, driver, activate, sent, host, window } = await setup();
+    const tab = await openTab();
+    driver.setPageUrl(host, "https://elsewhere.example.test/");
+    activate(tab);
+    expect(driver.openWindowFrom(tab, { url: "https://other.example/b" })).toBeNull();
+    tabs.printBrowsingPage(window, host);
+    expect([sent("desktop:browser-tab-open"), sent("desktop:browser-tab-command")]).toEqual([[], []]);
+  });
+
   it("opens a sized popup visible, in the tab's session, titled by its host", async () => {
     const { openTab, driver, activate, tabs, host, window } = await setup();
     const tab = await openTab();

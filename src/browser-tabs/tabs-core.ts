@@ -5,6 +5,7 @@
 
 import type { Platform } from "../platform/platform.ts";
 import { safeSend } from "../common/page-send.ts";
+import { isTrustedAppSender } from "../common/trust.ts";
 import type { AppMenu, MenuItem } from "../platform/app-menu.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -74,6 +75,8 @@ export class BrowserTabs {
   readonly #account: TabAccountTracker;
   readonly #activation: UserActivation;
   readonly #hostWindowOf = new WeakMap<Page, WindowOf>();
+  /** The start URL each host page was attached with: a host is sent to only while on its origin. */
+  readonly #hostStartUrl = new WeakMap<Page, string>();
   readonly #configured = new WeakSet<BrowsingSession>();
   readonly #knownPartitions = new Set<string>();
   /** Each live tab page and the host page that attached it. */
@@ -161,6 +164,7 @@ export class BrowserTabs {
     const windowOf: WindowOf = (page) =>
       windows.windowOfPage(page) ?? (page.hostPage ? windows.windowOfPage(page.hostPage) : null) ?? fallbackWindow();
     this.#hostWindowOf.set(host, windowOf);
+    this.#hostStartUrl.set(host, startUrl);
 
     const clearFocusedTab = () => {
       this.#lastFocusedTab = null;
@@ -216,12 +220,12 @@ export class BrowserTabs {
         return;
       }
       const token = fromTab ? this.#newTabToken(tabId) : null;
-      if (typeof token === "string") safeSend(host, "desktop:browser-tab-open", url, tabId, token);
-      else safeSend(host, "desktop:browser-tab-open", url, tabId);
+      if (typeof token === "string") this.#sendToHost(host, "desktop:browser-tab-open", url, tabId, token);
+      else this.#sendToHost(host, "desktop:browser-tab-open", url, tabId);
     };
     const sendCommand = (type: BrowserTabCommand["type"]) => {
       const command: BrowserTabCommand = { type, webContentsId: tabId };
-      safeSend(host, "desktop:browser-tab-command", command);
+      this.#sendToHost(host, "desktop:browser-tab-command", command);
     };
 
     this.#tabHosts.set(tab, host);
@@ -238,7 +242,7 @@ export class BrowserTabs {
     let unresponsive = false;
     const reportResponsive = (responsive: boolean) => {
       unresponsive = !responsive;
-      safeSend(host, "desktop:browser-tab-responsive", tabId, responsive);
+      this.#sendToHost(host, "desktop:browser-tab-responsive", tabId, responsive);
     };
     engine.onResponsivenessChange?.(tab, reportResponsive);
     tab.on("didNavigate", () => {
@@ -411,7 +415,7 @@ export class BrowserTabs {
     const tab = this.#lastFocusedTab;
     const host = tab ? this.#tabHosts.get(tab) : undefined;
     if (!tab || !host || tab.isDestroyed() || host.isDestroyed()) return false;
-    if (command === "find") safeSend(host, "desktop:find-in-page:open", { webContentsId: tab.id });
+    if (command === "find") this.#sendToHost(host, "desktop:find-in-page:open", { webContentsId: tab.id });
     else applyTabZoomCommand(tab, command, host.getZoomLevel());
     return true;
   }
@@ -424,8 +428,15 @@ export class BrowserTabs {
     }
     if (contentPage && !contentPage.isDestroyed()) {
       const command: BrowserTabCommand = { type: "print" };
-      safeSend(contentPage, "desktop:browser-tab-command", command);
+      this.#sendToHost(contentPage, "desktop:browser-tab-command", command);
     }
+  }
+
+  /** Tab events go to a host page only while it is a trusted app page, checked at the send. */
+  #sendToHost(host: Page, channel: string, ...values: unknown[]): void {
+    const startUrl = this.#hostStartUrl.get(host);
+    if (startUrl === undefined || !isTrustedAppSender(host, startUrl)) return;
+    safeSend(host, channel, ...values);
   }
 
   dispose(): void {

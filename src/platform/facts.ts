@@ -34,4 +34,9 @@ export interface PlatformFacts {
   readonly hostName: string;
   /** The process's command line after the executable (and, unpackaged, the main script). */
   readonly argv: readonly string[];
+  /**
+   * The environment variable that makes the app's executable run as a plain script interpreter
+   * (set to "1"); null where the executable has no such mode.
+   */
+  readonly scriptInterpreterEnvName: string | null;
 }

@@ -5,6 +5,7 @@
 import { parseHttpUrl } from "../common/url.ts";
 import type { Page } from "../platform/page.ts";
 import type { Cookie } from "../platform/session.ts";
+import { log } from "../common/log.ts";
 
 export const AUTH_BRIDGE_PATH = "/auth-bridge";
 /** The sign-in cookies, in the order they are tried. */
@@ -43,7 +44,7 @@ export function watchAuthBridgeFrames(view: AuthBridgeView, startUrl: string): v
     if (!target) return;
     event.preventDefault();
     downloadWithAuthCookie(view, target).catch((error: unknown) => {
-      console.warn("[auth-bridge] the download could not start", error);
+      log.warn("[auth-bridge] the download could not start", error);
     });
   });
 }

@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HeadlessDriver } from "../platform/headless/driver.ts";
 import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import { ManualClock } from "../platform/headless/manual-clock.ts";
@@ -31,6 +31,12 @@ beforeEach(() => {
   vi.spyOn(console, "info").mockImplementation(() => undefined);
 });
 
+// Each test's bridge goes with it: its reloads would otherwise go on into the next tests.
+const bridges: DesktopBridge[] = [];
+afterEach(() => {
+  for (const bridge of bridges.splice(0)) bridge.destroyBridgeWindow();
+});
+
 function setup(options: { needsFreshToken?: () => boolean | null } = {}) {
   const clock = new ManualClock();
   const platform = new HeadlessPlatform({ exitProcess: () => undefined, clock });
@@ -48,6 +54,7 @@ function setup(options: { needsFreshToken?: () => boolean | null } = {}) {
     getWebSessionId: () => undefined,
     needsFreshAuthToken: options.needsFreshToken ?? (() => null),
   });
+  bridges.push(bridge);
   return { clock, platform, driver, bridge, reports, crumbs };
 }
 

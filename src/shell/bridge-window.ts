@@ -10,6 +10,7 @@ import type { Platform } from "../platform/platform.ts";
 import type { AppWindow, PageWindow } from "../platform/window.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import type { BreadcrumbOptions, ReportOptions } from "./observability.ts";
+import { log } from "../common/log.ts";
 
 export const BRIDGE_RELOAD_BASE_MS = 1000;
 export const BRIDGE_RELOAD_CAP_MS = 30_000;
@@ -143,7 +144,7 @@ export class DesktopBridge {
       this.#lastStatus = details.statusCode;
       if (details.statusCode >= 500) {
         const context = { statusCode: details.statusCode, url: details.url };
-        console.warn("desktop_bridge_request_failed", context);
+        log.warn("desktop_bridge_request_failed", context);
         this.#options.addBreadcrumb("desktop_bridge_request_failed", { source: "renderer", context });
         this.#scheduleReload(window, url, `http_${details.statusCode}`);
       } else if (details.statusCode >= 200 && details.statusCode < 400) {
@@ -153,13 +154,13 @@ export class DesktopBridge {
     page.on("didFailLoad", (failure) => {
       if (!failure.isMainFrame || failure.validatedUrl !== url || failure.code === -3) return;
       const context = { errorCode: failure.code, errorDescription: failure.description, validatedUrl: failure.validatedUrl };
-      console.warn("desktop_bridge_load_failed", context);
+      log.warn("desktop_bridge_load_failed", context);
       this.#reportLoadFailure(new Error(`Desktop bridge load failed: ${failure.description}`), context);
       this.#scheduleReload(window, url, `did_fail_load_${failure.code}`);
     });
     page.on("renderProcessGone", (details) => {
       if (!alive()) return;
-      console.warn("desktop_bridge_render_process_gone", details);
+      log.warn("desktop_bridge_render_process_gone", details);
       const context = { reason: details.reason, exitCode: details.exitCode, web_session_id: this.#options.getWebSessionId(page.id) };
       if (!this.#crashReported) {
         this.#crashReported = true;
@@ -183,7 +184,7 @@ export class DesktopBridge {
     page.setUserAgent(this.#options.userAgent());
     page.loadURL(url).catch((error: unknown) => {
       if (!alive() || this.#window !== window) return;
-      console.warn("desktop_bridge_initial_load_failed", error);
+      log.warn("desktop_bridge_initial_load_failed", error);
       this.#reportLoadFailure(error, { event: "desktop_bridge_initial_load_failed" });
       this.#scheduleReload(window, url, "initial_load_rejected");
     });
@@ -224,7 +225,7 @@ export class DesktopBridge {
       bridgePathname: current?.pathname ?? null,
       bridgeAgeMs: now - this.#lastLoadStart,
     };
-    console.warn("desktop_bridge_auth_recovery", context);
+    log.warn("desktop_bridge_auth_recovery", context);
     if (!this.#recoveryReported) {
       this.#recoveryReported = true;
       this.#options.reportError(new Error("Desktop bridge stopped sending a live auth token"), { source: "renderer", severity: "warning", context });
@@ -258,15 +259,15 @@ export class DesktopBridge {
     const delay = Math.min(BRIDGE_RELOAD_BASE_MS * 2 ** this.#failureCount, BRIDGE_RELOAD_CAP_MS);
     this.#failureCount = attempt;
     const context = { attempt, delay, reason };
-    console.warn("desktop_bridge_reload_scheduled", context);
+    log.warn("desktop_bridge_reload_scheduled", context);
     this.#options.addBreadcrumb("desktop_bridge_reload_scheduled", { source: "renderer", context });
     this.#reloadTimer = this.#options.clock.setTimeout(() => {
       this.#reloadTimer = null;
       if (this.liveBridgeWindow() !== window) return;
-      console.info("desktop_bridge_reload_attempt", { attempt, reason });
+      log.info("desktop_bridge_reload_attempt", { attempt, reason });
       window.page.loadURL(url).catch((error: unknown) => {
         if (this.liveBridgeWindow() !== window) return;
-        console.warn("desktop_bridge_reload_failed", { attempt, error });
+        log.warn("desktop_bridge_reload_failed", { attempt, error });
         this.#reportLoadFailure(error, { event: "desktop_bridge_reload_failed", attempt });
         this.#scheduleReload(window, url, "load_url_rejected");
       });

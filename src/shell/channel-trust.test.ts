@@ -1,9 +1,11 @@
 // The sender checks of every channel registered so far, over the senders that matter.
 
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { ChannelEvent } from "../platform/channels.ts";
 import { getWebSessionId } from "./observability.ts";
-import { bootShell } from "./test-boot.ts";
+import { bootShell, endBootedShells } from "./test-boot.ts";
+
+afterEach(() => endBootedShells());
 
 const appUrl = "http://127.0.0.1:4555";
 

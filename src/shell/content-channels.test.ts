@@ -1,12 +1,25 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { HeadlessDriver } from "../platform/headless/driver.ts";
+import type { HeadlessPage } from "../platform/headless/headless-page.ts";
+import { parkNewChatRequest } from "../voice-capture/new-chat-request.ts";
 import type { PageChannelEvent } from "../platform/channels.ts";
 import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import { reportFlag } from "./content-channels.ts";
 import { quickChatEnabled, dictationAvailable, annotateAvailable, createFeatureFlags } from "./feature-gates.ts";
 import { SenderFlagSet } from "./sender-flag-set.ts";
-import { bootShell } from "./test-boot.ts";
+import { bootShell, endBootedShells } from "./test-boot.ts";
+
+afterEach(() => endBootedShells());
 
 const appUrl = "http://127.0.0.1:4555";
+
+/** The in-page navigations asked of a page, in order. */
+function requests(driver: HeadlessDriver, page: unknown): Array<{ id: number; path: string }> {
+  return driver
+    .sentTo(page as HeadlessPage)
+    .filter((message) => message.channel === "desktop:navigate-request")
+    .map((message) => message.args[0] as { id: number; path: string });
+}
 
 async function setup(options: { os?: "darwin" | "linux"; env?: Record<string, string> } = {}) {
   const booted = bootShell({ os: options.os, env: { QUORVEL_DESKTOP_START_URL: appUrl, ...options.env } });
@@ -73,6 +86,25 @@ describe("the web app's reports", () => {
     fromContent.send("content:auth-state-changed", true);
     expect(shell.state.deepLinkRouter!.pending).toBeNull();
     expect(content.isAuthenticated()).toBe(true);
+  });
+
+  it("open a held deep link before quick chat's parked new chat, which then answers ok", async () => {
+    const { shell, driver, fromContent, content, platform } = await setup();
+    // The first load (to a closed port) is over: the offline page stands in, then the app is back.
+    await vi.waitFor(() => expect(content.page.isLoadingMainFrame).toBe(false), { timeout: 5000 });
+    driver.setPageUrl(content.page as never, `${appUrl}/dashboard`);
+    shell.state.deepLinkRouter!.handle("quorvel://projects/p-1");
+    const parked = parkNewChatRequest(platform.clock)!;
+    fromContent.send("content:auth-state-changed", true);
+    await vi.waitFor(() => expect(requests(driver, content.page)).toHaveLength(2), { timeout: 5000 });
+    const sent = requests(driver, content.page);
+    expect(sent.map((request) => request.path)).toEqual(["/projects/p-1", "/chats/new"]);
+    // The web app goes where it was sent last; a navigation it was asked for earlier gives way.
+    for (const [index, request] of sent.entries()) {
+      fromContent.send("content:navigate-result", { id: request.id, moved: index === sent.length - 1 });
+    }
+    await expect(parked).resolves.toEqual({ ok: true });
+    expect(shell.state.newChatInFlight).toBe(false);
   });
 
   it.each([

@@ -15,6 +15,9 @@ import { setChatSwitcherReady } from "./chat-switcher.ts";
 import { listenForNavigateResults, type ContentView } from "./content-view.ts";
 import type { SenderFlagSet } from "./sender-flag-set.ts";
 import type { FeatureFlags } from "./feature-gates.ts";
+import { resetRecentChats } from "./chat-switcher.ts";
+import type { ProcessState } from "./process-state.ts";
+import { hasPendingNewChatRequest, settleNewChatRequest } from "../voice-capture/new-chat-request.ts";
 
 export interface ContentChannelsOptions {
   registry: ChannelRegistry;
@@ -30,15 +33,15 @@ export interface ContentChannelsOptions {
   updater?: Updater | null;
   defaultBrowserName: () => string;
   reportError: (error: unknown, options: { source: string; context: Record<string, unknown> }) => void;
-  /** The held deep link opens once the web app is signed in. */
-  flushPendingDeepLink: () => void;
+  /** What the sign-in and sign-out reports act on. */
+  signIn: SignInState;
   /** macOS: asks for a permission; its answer says whether its privacy pane should open. */
   requestPrivacy?: (kind: PrivacyPaneKind) => Promise<PrivacyRequestResult>;
   openPrivacyPane?: (kind: PrivacyPaneKind) => unknown;
-  /** Sign-in reactions of parts that exist once they are built. */
-  onSignedIn?: (wasSignedIn: boolean) => void;
-  onSignedOut?: (wasSignedIn: boolean) => void;
 }
+
+/** The parts of the process that a sign-in or sign-out report acts on, each read when it comes. */
+export type SignInState = Pick<ProcessState, "bridge" | "browserTabs" | "deepLinkRouter" | "newChatInFlight">;
 
 export function registerContentIpc(options: ContentChannelsOptions): void {
   const { registry, startUrl, flags } = options;
@@ -61,15 +64,8 @@ export function registerContentIpc(options: ContentChannelsOptions): void {
     handle: (_event, signedIn) => {
       const view = options.contentView();
       if (!view) return;
-      const wasSignedIn = view.isAuthenticated();
-      if (signedIn) {
-        view.setAuthenticated(true);
-        options.onSignedIn?.(wasSignedIn);
-        options.flushPendingDeepLink();
-      } else {
-        view.setAuthenticated(false);
-        options.onSignedOut?.(wasSignedIn);
-      }
+      if (signedIn) signedInReport(view, options.signIn, startUrl);
+      else signedOutReport(view, options.signIn, startUrl);
       options.refreshFeatureGates();
     },
   });
@@ -124,6 +120,45 @@ export function registerContentIpc(options: ContentChannelsOptions): void {
   if (requestPrivacy && openPrivacyPane) {
     registerPrivacySettingsIpc(registry, (event) => options.os === "darwin" && contentSender(event), requestPrivacy, openPrivacyPane);
   }
+}
+
+/** The content view reported a signed-in user: its steps, in their order. */
+function signedInReport(view: ContentView, state: SignInState, startUrl: string): void {
+  // 1. Remember whether it was signed in, and mark it signed in.
+  const wasSignedIn = view.isAuthenticated();
+  view.setAuthenticated(true);
+  // 2. A fresh sign-in reloads the bridge page, or makes the bridge window.
+  if (!wasSignedIn) state.bridge?.onSignedIn(startUrl);
+  // 3. A held deep link opens now.
+  state.deepLinkRouter?.flushPending();
+  // 4. Then quick chat's parked new chat, so that the view ends on the chat it asked for.
+  if (hasPendingNewChatRequest() && !state.newChatInFlight) {
+    state.newChatInFlight = true;
+    view.openNewChat().then(
+      (opened) => {
+        state.newChatInFlight = false;
+        settleNewChatRequest(opened ? { ok: true } : { ok: false, reason: "failed" });
+      },
+      () => {
+        state.newChatInFlight = false;
+        settleNewChatRequest({ ok: false, reason: "failed" });
+      },
+    );
+  }
+}
+
+/** The content view reported that nobody is signed in: its steps, in their order. */
+function signedOutReport(view: ContentView, state: SignInState, startUrl: string): void {
+  // 1. Remember whether it was signed in; a signed-in view reloads the start page.
+  const wasSignedIn = view.isAuthenticated();
+  view.setAuthenticated(false);
+  // 2. The bridge window is made when it is missing.
+  state.bridge?.onSignedOut(startUrl);
+  // 3. The tabs of the user who left close.
+  if (wasSignedIn) state.browserTabs?.closeAllBrowserTabs();
+  // 4. Their recent chats go, and a parked new chat cannot open.
+  resetRecentChats(view.page);
+  settleNewChatRequest({ ok: false, reason: "unavailable" });
 }
 
 /** A page's flag goes into its set; the set forgets the page when the page goes. */

@@ -9,6 +9,7 @@ import type { Frame, Page, WindowOpenDecision, WindowOpenDisposition } from "../
 import type { WindowOptions } from "../platform/window.ts";
 import { featuresRequestGeometry } from "./popup-options.ts";
 import { postChatCommand } from "./chat-commands.ts";
+import { log } from "../common/log.ts";
 
 /** One console line of a policy decision. `url` is already stripped of its query. */
 export interface PolicyLog {
@@ -61,11 +62,11 @@ function info(message: string, url?: string): PolicyLog {
   return url === undefined ? { level: "info", message } : { level: "info", message, url: loggableUrl(url) };
 }
 
-export function writePolicyLog(log: PolicyLog | undefined): void {
-  if (!log) return;
-  const write = log.level === "warn" ? console.warn : console.info;
-  if (log.url === undefined) write(log.message);
-  else write(log.message, log.url);
+export function writePolicyLog(line: PolicyLog | undefined): void {
+  if (!line) return;
+  const write = line.level === "warn" ? log.warn : log.info;
+  if (line.url === undefined) write(line.message);
+  else write(line.message, line.url);
 }
 
 function pathQueryFragment(url: URL): string {
@@ -276,7 +277,7 @@ export function installContentWindowOpenPolicy(page: Page, context: ContentPolic
   const { startUrl, oauthBroker } = context;
   page.setWindowOpenHandler((details): WindowOpenDecision => {
     const { url, referrer, features, disposition } = details;
-    console.info("[window-open]", {
+    log.info("[window-open]", {
       url: loggableUrl(url),
       disposition,
       newTab: isContentNewTabRequest(disposition, features),
@@ -299,7 +300,7 @@ export function installContentWindowOpenPolicy(page: Page, context: ContentPolic
     else if (effect.kind === "navigate-in-place") postChatCommand(page, { type: "navigate", path: effect.path });
     else if (effect.kind === "oauth-broker-flow" && oauthBroker) {
       oauthBroker.runIframeOAuthFlow(url, page, referrer, { onBrowserReturn: context.onBrowserReturn }).catch((error: unknown) => {
-        console.warn("[window-open] the OAuth broker flow failed", error);
+        log.warn("[window-open] the OAuth broker flow failed", error);
       });
     }
     return verdict.allow ? { action: "allow", options: context.popupOptions(features) } : { action: "deny" };
@@ -308,7 +309,7 @@ export function installContentWindowOpenPolicy(page: Page, context: ContentPolic
 
 export function installContentNavigationPolicy(page: Page, context: Pick<ContentPolicyContext, "startUrl" | "externalLinks" | "settings">): void {
   page.on("willNavigate", (event, details) => {
-    console.info("[will-navigate]", loggableUrl(details.url));
+    log.info("[will-navigate]", loggableUrl(details.url));
     const verdict = decideContentNavigation({ url: details.url, currentUrl: page.url, startUrl: context.startUrl, settings: context.settings });
     writePolicyLog(verdict.log);
     if (verdict.allow) return;

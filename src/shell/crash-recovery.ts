@@ -12,6 +12,7 @@ import type { AppWindow } from "../platform/window.ts";
 import type { BreadcrumbOptions, ReportOptions } from "./observability.ts";
 import { buildOfflinePageUrl, offlineTitleBarFor } from "./offline-page.ts";
 import { noteReloadCause, reloadCauseTrackerOf } from "./reload-causes.ts";
+import { log } from "../common/log.ts";
 
 export const CRASH_STREAK_RESTART_MS = 60_000;
 export const CRASH_TRACKER_RESET_MS = 30_000;
@@ -106,7 +107,7 @@ export class CrashDialogQueue {
       try {
         retry();
       } catch (error) {
-        console.warn("[crash-recovery] retry failed", error instanceof Error ? error.message : String(error));
+        log.warn("[crash-recovery] retry failed", error instanceof Error ? error.message : String(error));
       }
     }
   }

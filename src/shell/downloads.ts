@@ -1,9 +1,11 @@
 // Every download of the default browsing session asks where to save it; no answer, no download.
 
 import path from "node:path";
+import { plainDownloadName } from "../common/download-name.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { BrowsingSession } from "../platform/session.ts";
 import type { AppWindow } from "../platform/window.ts";
+import { log } from "../common/log.ts";
 
 export interface DownloadSaveDialogOptions {
   /** The default browsing session; the browser tabs' sessions handle their own downloads. */
@@ -25,11 +27,11 @@ export function installDownloadSaveDialog(options: DownloadSaveDialogOptions): (
     let chosen: string | undefined;
     try {
       const answer = await dialogs.showSaveDialog(options.getLiveMainWindow(), {
-        defaultPath: path.join(options.downloadsFolder, item.suggestedFilename),
+        defaultPath: path.join(options.downloadsFolder, plainDownloadName(item.suggestedFilename)),
       });
       chosen = answer.canceled ? undefined : answer.filePath;
     } catch (error) {
-      console.warn("[downloads] the save dialog failed", error);
+      log.warn("[downloads] the save dialog failed", error);
       chosen = undefined;
     }
     if (chosen) item.setSavePath(chosen);

@@ -6,7 +6,11 @@ import type { Clock } from "../platform/clock.ts";
 import { HeadlessShell } from "../platform/headless/headless-shell.ts";
 import { HeadlessSystemAccess } from "../platform/headless/headless-system-access.ts";
 import type { MediaAccessStatus } from "../platform/system-access.ts";
-import { desktopEntryName, ExternalLinks, requestMicrophoneAccess } from "./external-links.ts";
+import { ChannelRegistry } from "../common/channel-registry.ts";
+import { recordLogs } from "../common/log.ts";
+import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
+import { HeadlessDriver } from "../platform/headless/driver.ts";
+import { desktopEntryName, ExternalLinks, registerPrivacySettingsIpc, requestMicrophoneAccess, type PrivacyRequestResult } from "./external-links.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -52,6 +56,38 @@ describe("openExternalSafely", () => {
     expect(links.openExternalSafely("https://example.test/")).toBe(true);
     await Promise.resolve();
     expect(console.warn).toHaveBeenLastCalledWith("[open-external] the system refused to open a URL", shell.refuseWith);
+  });
+  it("answers false without throwing when the system's open throws", () => {
+    const { shell, links } = setup();
+    vi.spyOn(shell, "openExternal").mockImplementation(() => {
+      throw new Error("no desktop session");
+    });
+    expect(links.openExternalSafely("https://example.test/")).toBe(false);
+  });
+});
+
+describe("the privacy-pane channel", () => {
+  it.each<[string, () => Promise<PrivacyRequestResult>, () => unknown]>([
+    ["the request rejects", () => Promise.reject(new Error("probe failed")), () => undefined],
+    ["the request throws", () => {
+      throw new Error("no service");
+    }, () => undefined],
+    ["opening the pane throws", async () => ({ openSettings: true }), () => {
+      throw new Error("no pane");
+    }],
+  ])("answers nothing and notes the failure when %s", async (_name, request, open) => {
+    const platform = new HeadlessPlatform({ exitProcess: () => undefined });
+    const driver = new HeadlessDriver(platform);
+    const registry = new ChannelRegistry(platform.channels);
+    registerPrivacySettingsIpc(registry, () => true, request, open);
+    const logs = recordLogs();
+    try {
+      const page = platform.windows.createWindow({}).page;
+      await expect(driver.as(page).invoke("desktop:open-privacy-settings", "accessibility")).resolves.toBeUndefined();
+      expect(logs.texts("warn")).toEqual([expect.stringMatching(/^\[privacy\] .*failed/)]);
+    } finally {
+      logs.stop();
+    }
   });
 });
 

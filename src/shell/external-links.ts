@@ -8,6 +8,7 @@ import { parseHttpUrl } from "../common/url.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import type { SystemAccess } from "../platform/system-access.ts";
+import { log } from "../common/log.ts";
 
 export const plainExternalSchemes: readonly string[] = ["http:", "https:", "mailto:", "sms:", "tel:"];
 
@@ -106,18 +107,23 @@ export class ExternalLinks {
   openExternalSafely(url: URL | string, options: { allowProtocols?: readonly string[] } = {}): boolean {
     const parsed = parseUrl(String(url));
     if (!parsed) {
-      console.warn("[open-external] blocked unparseable URL");
+      log.warn("[open-external] blocked unparseable URL");
       this.#options.reportWarningLater("open-external refused an unparseable URL", {});
       return false;
     }
     if (!isPlainExternalScheme(parsed) && !(options.allowProtocols ?? []).includes(parsed.protocol)) {
-      console.warn("[open-external] blocked disallowed scheme", { protocol: parsed.protocol });
+      log.warn("[open-external] blocked disallowed scheme", { protocol: parsed.protocol });
       this.#options.reportWarningLater("open-external refused a disallowed scheme", { protocol: parsed.protocol, host: parsed.host });
       return false;
     }
-    this.#options.shell.openExternal(parsed.href).catch((error: unknown) => {
-      console.warn("[open-external] the system refused to open a URL", error);
-    });
+    try {
+      this.#options.shell.openExternal(parsed.href).catch((error: unknown) => {
+        log.warn("[open-external] the system refused to open a URL", error);
+      });
+    } catch (error) {
+      log.warn("[open-external] the system could not open a URL", error);
+      return false;
+    }
     return true;
   }
 
@@ -130,7 +136,7 @@ export class ExternalLinks {
     const parsed = parseUrl(url);
     if (!parsed || !isAppLinkScheme(parsed)) return false;
     this.#options.shell.openExternal(parsed.href).catch((error: unknown) => {
-      console.warn("[open-external] the system refused an app link", parsed.protocol, error);
+      log.warn("[open-external] the system refused an app link", parsed.protocol, error);
     });
     return true;
   }
@@ -220,10 +226,15 @@ export function registerPrivacySettingsIpc(
     handle: async (_event, kind) => {
       if (typeof kind !== "string" || !privacyPaneKinds.includes(kind)) return undefined;
       const pane = kind as PrivacyPaneKind;
-      await requestThenMaybeOpenSettings(
-        () => request(pane),
-        () => open(pane),
-      );
+      try {
+        await requestThenMaybeOpenSettings(
+          () => request(pane),
+          () => open(pane),
+        );
+      } catch (error) {
+        // The page asked to be shown the pane; a refusal of the request is the app's to note, not the page's.
+        log.warn("[privacy] asking for a permission or opening its pane failed", { kind: pane }, error);
+      }
       return undefined;
     },
   });

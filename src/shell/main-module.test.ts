@@ -2,9 +2,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopUserAgent, platformHeaderName } from "../common/platform-info.ts";
-import { bootShell } from "./test-boot.ts";
+import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
+import { bootShell, endBootedShells } from "./test-boot.ts";
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await endBootedShells();
+});
 
 describe("loading the main module", () => {
   it("in test mode adds the engine switches before ready and moves the user-data folder", async () => {
@@ -39,6 +43,30 @@ describe("loading the main module", () => {
     await shell.quit.done;
     expect(shell.state.quittingForUpdate).toBe(true);
     expect(driver.exitCodes).toEqual([0]);
+  });
+
+  it.each([
+    ["with the platform's interpreter variable", "ELECTRON_RUN_AS_NODE", true],
+    ["where the executable has no interpreter mode", null, false],
+  ] as const)("on macOS, quitting with a version ready and the background launch on starts the launcher %s", async (_name, variable, starts) => {
+    const launches: AfterUpdateLaunchCommand[] = [];
+    const { platform, driver, shell } = bootShell({ os: "darwin", scriptInterpreterEnvName: variable, startDetached: (command) => launches.push(command) });
+    await shell.loaded;
+    const content = shell.state.contentView!.page;
+    driver.setPageUrl(content as never, "http://127.0.0.1:9/dashboard");
+    driver.as(content as never).send("desktop:app-update:background-launch-enabled", true);
+    shell.state.updater!.inApp.setReadyUpdateVersion("2.0.0");
+    platform.app.requestQuit();
+    await shell.quit.done;
+    expect(driver.exitCodes).toEqual([0]);
+    if (!starts) {
+      expect(launches).toEqual([]);
+      return;
+    }
+    expect(launches).toHaveLength(1);
+    const [launch] = launches;
+    expect(launch.env).toMatchObject({ ELECTRON_RUN_AS_NODE: "1" });
+    expect(launch.args.slice(3, 6)).toEqual([String(platform.facts.pid), platform.facts.paths.exec, "--background-launch-after-update"]);
   });
 
   it("quits in order on a quit request and exits with 0", async () => {

@@ -6,6 +6,8 @@ import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import { appBuildId, desktopUserAgent, platformFlags, platformHeaderValue } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
+import { log } from "../common/log.ts";
+import { isTrustedAppSender } from "../common/trust.ts";
 import type { Platform } from "../platform/platform.ts";
 import { DesktopBridge } from "./bridge-window.ts";
 import { setApiBaseOverrideProvider } from "../backend/api-base.ts";
@@ -36,6 +38,7 @@ import { attachChatSwitcher } from "./chat-switcher.ts";
 import { BrowserTabs, tabPlatformServices } from "../browser-tabs/tabs-core.ts";
 import { IframeOAuthBroker } from "../backend/iframe-oauth-broker.ts";
 import { Updater } from "../updater/updater.ts";
+import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
 import { UpdatePolicyFetcher } from "../updater/update-policy.ts";
 import { AppInstallerTrigger } from "../updater/store-paths.ts";
 import { installPasskeyChooser, WebAuthnSetup } from "../browser-tabs/passkeys.ts";
@@ -77,6 +80,8 @@ export interface MainModuleOptions {
   launchTimings: LaunchTimings;
   settings?: BuildSettings;
   log?: (message: string) => void;
+  /** Starts the after-update launcher; detached from the app by default. */
+  startDetached?: (command: AfterUpdateLaunchCommand) => void;
 }
 
 export interface Shell {
@@ -90,12 +95,17 @@ export interface Shell {
   quitIfNoWindowLeft(): void;
   /** Resolves once the load is over: true when this process holds the lock and its first start ran. */
   readonly loaded: Promise<boolean>;
+  /**
+   * Resolves once a quit request runs the quit sequence (true), or once the load has given up
+   * the lock and quits by itself (false); before then a quit request would skip the sequence.
+   */
+  readonly quitHandled: Promise<boolean>;
 }
 
 export function loadMainModule(options: MainModuleOptions): Shell {
   const { platform, launchTimings } = options;
   const settings = options.settings ?? buildSettings;
-  const log = options.log ?? ((message: string) => console.info(message));
+  const say = options.log ?? ((message: string) => log.info(message));
   const { app, facts } = platform;
 
   const testMode = facts.env.QUORVEL_DESKTOP_E2E === "1";
@@ -151,10 +161,12 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   });
   state.bridge = bridge;
 
-  // Pushes reach every top-level window's page and the content view.
+  // Pushes carry the backend's traffic and the user's state: they reach the top-level windows'
+  // pages and the content view only while a page is on the app origin, checked at each send.
+  const isPushTarget = (page: Page) => isTrustedAppSender(page, resolveStartUrl());
   const broadcastTargets = {
-    windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page ? [window.page] : [])),
-    contentPages: () => mainWindows.contentPageList(),
+    windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page && isPushTarget(window.page) ? [window.page] : [])),
+    contentPages: () => mainWindows.contentPageList().filter(isPushTarget),
   };
   // The app's one builtin local_fetch server, reaching the local MCP host's current registry.
   const localFetch = new LocalFetchService({
@@ -274,7 +286,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   };
   const start = () =>
     startApp(startOptions).catch((error: unknown) => {
-      console.warn("[main] the start sequence failed", error);
+      log.warn("[main] the start sequence failed", error);
     });
   const crashDialogs = new CrashDialogQueue();
   const oauthBroker = new IframeOAuthBroker({
@@ -321,7 +333,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     dialogQueue: tabDialogs,
     storeFor: tabStoreFor,
   });
-  const tabDownloads = new TabDownloads({ dialogs: platform.dialogs, downloadsFolder: facts.paths.downloads, externalLinks, pageById });
+  const tabDownloads = new TabDownloads({ dialogs: platform.dialogs, downloadsFolder: facts.paths.downloads, externalLinks, pageById, isPushTarget });
   const popupFailures = new PopupLoadFailures({ dialogs: platform.dialogs, dialogQueue: tabDialogs, power: platform.power, externalLinks });
   const siteIcons = new SiteIcons({ clock: platform.clock });
   // The preview decisions: one store for the process, in this process's user-data folder.
@@ -429,7 +441,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     clearBrowsingData: () => browserTabs.clearCurrentAccountBrowsingData(),
     getContentWebContents: () => mainWindows.contentPageList(),
     onFailure: (error) => {
-      console.warn("Clear caches and reload failed", error);
+      log.warn("Clear caches and reload failed", error);
       reportError(error, { source: "main", context: { event: "clear_caches_failed" } });
     },
     clock: platform.clock,
@@ -498,6 +510,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     reportError,
     addBreadcrumb,
     flushObservability: () => flushObservability(),
+    ...(facts.scriptInterpreterEnvName === null ? {} : { plainInterpreterEnv: facts.scriptInterpreterEnvName }),
+    ...(options.startDetached ? { startDetached: options.startDetached } : {}),
   });
   state.updater = updater;
   updater.setInstallFailureCallback(() => {
@@ -616,10 +630,14 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   });
   const showOrStartMainWindow = () => mainWindows.showOrStartMainWindow();
 
+  let settleQuitHandled: (handled: boolean) => void = () => undefined;
+  const quitHandled = new Promise<boolean>((resolve) => {
+    settleQuitHandled = resolve;
+  });
   const loaded = (async () => {
     const hasLock = testMode || (await app.requestSingleInstanceLock());
     if (!hasLock) {
-      log("[main] Quorvel is already running; its window was brought forward");
+      say("[main] Quorvel is already running; its window was brought forward");
       app.requestQuit();
     }
     if (facts.isPackaged) app.setAsDefaultProtocolClient(appScheme);
@@ -635,10 +653,13 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       facts.argv,
     );
     state.deepLinkRouter = router;
-    if (!hasLock) return false;
+    if (!hasLock) {
+      settleQuitHandled(false);
+      return false;
+    }
 
     app.on("secondInstance", (argv) => {
-      log(`[main] another start handed over its command line: ${JSON.stringify(argv)}`);
+      say(`[main] another start handed over its command line: ${JSON.stringify(argv)}`);
       router.handleArgv(argv);
       showOrStartMainWindow();
     });
@@ -650,6 +671,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       if (router.handleActivity(type, webpageUrl)) event.preventDefault();
     });
     app.on("beforeQuit", (event) => quit.handleQuitRequest(event));
+    settleQuitHandled(true);
     platform.updateClient.on("beforeQuitForUpdate", () => {
       state.quitting = true;
       state.quittingForUpdate = true;
@@ -663,5 +685,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     return true;
   })();
 
-  return { state, registry, quit, testMode, mainWindows, startApp: start, quitIfNoWindowLeft, loaded };
+  // A load that failed before its events were in place has nothing to hand a quit to.
+  void loaded.catch(() => undefined).finally(() => settleQuitHandled(false));
+  return { state, registry, quit, testMode, mainWindows, startApp: start, quitIfNoWindowLeft, loaded, quitHandled };
 }

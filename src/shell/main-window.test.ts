@@ -51,14 +51,20 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("creating the main window", () => {
   it.each([
-    ['{"width": 400, "height": 300}', { width: 600, height: 480 }],
-    ['{"width": 1000, "height": 700, "x": "10", "y": 20}', { x: 0, y: 20, width: 1000, height: 700 }],
-    ["not json", { width: 1440, height: 960 }],
-    [undefined, { width: 1440, height: 960 }],
-  ])("a saved state %j opens at %j", (saved, expected) => {
+    ['{"width": 400, "height": 300}', { width: 600, height: 480 }, null],
+    ['{"width": 1000, "height": 700, "x": 10, "y": 20}', { width: 1000, height: 700 }, { x: 10, y: 20 }],
+    // Half a place is none: the system places the window.
+    ['{"width": 1000, "height": 700, "x": "10", "y": 20}', { width: 1000, height: 700 }, null],
+    ['{"width": 1000, "height": 700, "x": 10, "y": null}', { width: 1000, height: 700 }, null],
+    ['{"width": 1000, "height": 700, "y": 20}', { width: 1000, height: 700 }, null],
+    ["not json", { width: 1440, height: 960 }, null],
+    [undefined, { width: 1440, height: 960 }, null],
+  ])("a saved state %j opens at %j, placed at %j", (saved, size, place) => {
     const { open, launchTimings } = setup({ saved });
     const window = open();
-    expect(window.getBounds()).toMatchObject(expected);
+    expect(window.getBounds()).toMatchObject(size);
+    const { x, y } = window.options;
+    expect(x === undefined && y === undefined ? null : { x, y }).toEqual(place);
     expect(window.isVisible()).toBe(true);
     expect(window.childViews().length).toBe(1);
     expect(launchTimings.snapshot().marks).toHaveProperty("windowShown");

@@ -10,6 +10,7 @@ import { readSettingsFile, writeSettingsFile } from "../common/settings-file.ts"
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import type { OsName } from "../platform/facts.ts";
 import type { Notifications, SystemNotification } from "../platform/notifications.ts";
+import { log } from "../common/log.ts";
 
 export type NotificationSystemState = "allowed" | "blocked" | "unknown";
 
@@ -59,7 +60,7 @@ export class NotificationSettingsStore {
       const read = readSettingsFile(this.#file);
       return read.status === "ok" ? settingsFromJson(read.value) : { ...defaultNotificationSettings };
     } catch (error) {
-      console.warn("[notifications] could not read the notification settings", error);
+      log.warn("[notifications] could not read the notification settings", error);
       return { ...defaultNotificationSettings };
     }
   }
@@ -271,7 +272,7 @@ export class NotificationCenter {
     try {
       this.#options.store.write(next);
     } catch (error) {
-      console.warn("[notifications] could not save the notification settings", error);
+      log.warn("[notifications] could not save the notification settings", error);
     }
     if (visibleChange) this.#options.onChange(this.snapshot());
   }

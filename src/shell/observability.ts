@@ -18,6 +18,7 @@ import type { BuildSettings } from "../common/build-settings.ts";
 import type { PlatformDiagnostics, PlatformEventRecord } from "../platform/diagnostics.ts";
 import type { PlatformFacts } from "../platform/facts.ts";
 import { BROWSING_PAGE, PLATFORM_CATEGORY, filterBreadcrumb, filterEvent } from "./observability-filters.ts";
+import { log } from "../common/log.ts";
 
 export type Severity = "fatal" | "error" | "warning" | "info" | "debug";
 
@@ -119,7 +120,7 @@ export function initObservability(options: ObservabilityOptions): void {
     });
     if (client === undefined) return;
   } catch (error) {
-    console.warn("[observability] crash_reporter_start_failed", error instanceof Error ? error.message : "");
+    log.warn("[observability] crash_reporter_start_failed", error instanceof Error ? error.message : "");
     return;
   }
   reporting = true;

@@ -26,7 +26,20 @@ function makeQuit(overrides: { flush?: () => Promise<unknown>; quittingForUpdate
   return { quit, calls, state, request };
 }
 
-const allSteps = teardownSteps.map((step) => step.name);
+// The teardown block's order, as the quit must run it.
+const allSteps: TeardownStepName[] = [
+  "tray",
+  "window-state",
+  "sign-in-server",
+  "power-listeners",
+  "bridge-auth-recovery",
+  "connected-computer",
+  "app-websocket",
+  "bridge-window",
+  "quick-chat",
+  "dictation",
+  "local-fetch",
+];
 
 describe("quit sequence", () => {
   it("runs the teardown once in order however often the quit is requested", async () => {

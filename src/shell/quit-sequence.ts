@@ -4,6 +4,7 @@
 
 import type { Clock } from "../platform/clock.ts";
 import type { PreventableEvent } from "../platform/events.ts";
+import { log } from "../common/log.ts";
 
 /** The teardown block, in its order. Each subsystem fills in its own step. */
 export const teardownSteps = [
@@ -129,6 +130,6 @@ export class QuitSequence {
   }
 
   #warn(message: string, error: unknown): void {
-    (this.#options.warn ?? ((text, e) => console.warn(text, e)))(message, error);
+    (this.#options.warn ?? ((text, e) => log.warn(text, e)))(message, error);
   }
 }

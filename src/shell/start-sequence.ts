@@ -35,9 +35,8 @@ import { createAnnotateLog, createJsonLineLog, dictationLogPath } from "../voice
 import { QuickChatController } from "../voice-capture/quick-chat-controller.ts";
 import { QuickChatShortcutStore, quickChatShortcutsPath } from "../voice-capture/quick-chat-shortcuts.ts";
 import { QuickChatUsageStore, quickChatUsagePath } from "../voice-capture/quick-chat-usage.ts";
-import { hasPendingNewChatRequest, settleNewChatRequest, type OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
+import type { OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
 import { appIconPath } from "./popup-options.ts";
-import { resetRecentChats } from "./chat-switcher.ts";
 import { safeSend } from "../common/page-send.ts";
 import { isTrustedAppSender, isTrustedContentSender } from "../common/trust.ts";
 import type { Page } from "../platform/page.ts";
@@ -219,7 +218,7 @@ export const wiringSteps: readonly WiringStep[] = [
         refreshFeatureGates: options.refreshFeatureGates,
         shortcutRegistry: state.shortcutRegistry,
         applicationMenu: () => platform.appMenu.getApplicationMenu(),
-        flushPendingDeepLink: () => state.deepLinkRouter?.flushPending(),
+        signIn: state,
         linkDestinationFile: linkDestinationPath(platform.facts.paths.userData),
         defaultBrowserName: () => options.externalLinks.defaultBrowserName(),
         reportError,
@@ -227,29 +226,6 @@ export const wiringSteps: readonly WiringStep[] = [
         requestPrivacy: (kind) =>
           kind === "microphone" ? requestMicrophoneAccess(platform.systemAccess) : options.connectedComputer().request(kind),
         openPrivacyPane: options.openMacPrivacyPane,
-        onSignedIn: (wasSignedIn) => {
-          if (!wasSignedIn) state.bridge?.onSignedIn(startUrl);
-          const view = state.contentView;
-          if (view && hasPendingNewChatRequest() && !state.newChatInFlight) {
-            state.newChatInFlight = true;
-            view.openNewChat().then(
-              (opened) => {
-                state.newChatInFlight = false;
-                settleNewChatRequest(opened ? { ok: true } : { ok: false, reason: "failed" });
-              },
-              () => {
-                state.newChatInFlight = false;
-                settleNewChatRequest({ ok: false, reason: "failed" });
-              },
-            );
-          }
-        },
-        onSignedOut: (wasSignedIn) => {
-          state.bridge?.onSignedOut(startUrl);
-          if (wasSignedIn) state.browserTabs?.closeAllBrowserTabs();
-          if (state.contentView) resetRecentChats(state.contentView.page);
-          settleNewChatRequest({ ok: false, reason: "unavailable" });
-        },
       });
     },
   },

@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HeadlessTrays, type HeadlessTray } from "../platform/headless/headless-tray.ts";
 import { showStillRunningNotice, TrayIcon, trayNoticePath, trayStateFor, type TrayState } from "./tray.ts";
-import { bootShell } from "./test-boot.ts";
+import { bootShell, endBootedShells } from "./test-boot.ts";
+
+afterEach(() => endBootedShells());
 
 function icon(osName = "win32") {
   const trays = new HeadlessTrays();

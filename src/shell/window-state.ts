@@ -4,6 +4,7 @@ import path from "node:path";
 import { isRecord } from "../common/jwt.ts";
 import { readSettingsFile, settingsJson, writeFileInPlace } from "../common/settings-file.ts";
 import type { AppWindow } from "../platform/window.ts";
+import { log } from "../common/log.ts";
 
 export interface WindowState {
   height: number;
@@ -34,8 +35,11 @@ export function loadWindowState(file: string): WindowState {
       isMaximized: value.isMaximized === true,
       width: isNumber(value.width) ? value.width : defaultWindowState.width,
     };
-    if (isNumber(value.x)) state.x = value.x;
-    if (isNumber(value.y)) state.y = value.y;
+    // A place needs both coordinates; half of one is no place, and the system places the window.
+    if (isNumber(value.x) && isNumber(value.y)) {
+      state.x = value.x;
+      state.y = value.y;
+    }
     return state;
   } catch {
     return { ...defaultWindowState };
@@ -50,12 +54,14 @@ export function saveWindowState(
 ): void {
   const bounds = window.getBounds();
   const state: WindowState = { height: bounds.height, isMaximized: window.isMaximized(), width: bounds.width };
-  if (isNumber(bounds.x)) state.x = bounds.x;
-  if (isNumber(bounds.y)) state.y = bounds.y;
+  if (isNumber(bounds.x) && isNumber(bounds.y)) {
+    state.x = bounds.x;
+    state.y = bounds.y;
+  }
   try {
     writeFileInPlace(file, settingsJson(state, { finalNewline: false }));
   } catch (error) {
-    console.warn("Failed to persist window state", error);
+    log.warn("Failed to persist window state", error);
     reportError(error, { source: "io", context: { event: "window_state_persist_failed" } });
   }
 }

@@ -5,6 +5,7 @@ import path from "node:path";
 import { readSettingsFile, settingsJson, writeFileInPlace } from "../common/settings-file.ts";
 import { isRecord } from "../common/jwt.ts";
 import type { Page } from "../platform/page.ts";
+import { log } from "../common/log.ts";
 
 const MIN_LEVEL = -3;
 const MAX_LEVEL = 3;
@@ -66,7 +67,7 @@ export class AppZoom {
     try {
       writeFileInPlace(this.#file, settingsJson({ zoomLevel: this.#level }, { finalNewline: false }));
     } catch (error) {
-      console.warn("Failed to persist zoom level", error);
+      log.warn("Failed to persist zoom level", error);
     }
   }
 }

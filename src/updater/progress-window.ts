@@ -1,7 +1,5 @@
-// The small window that shows a required update's download. The port cannot run scripts in a
-// page, and this sandboxed page has no bridge to receive sends, so each new state is shown by
-// loading the page again from a data URL with the progress written into it; the page starts its
-// bar where the last state left it, so the fill still moves smoothly.
+// The small window that shows a required update's download. Its page is loaded once; each
+// progress report of the update client then calls the page's own progress function.
 
 import fs from "node:fs";
 import { themeToken } from "../common/theme-tokens.ts";
@@ -20,45 +18,14 @@ function progressTemplate(): string {
   return template;
 }
 
-/** What the page shows for a progress report; null when it leaves the bar as it is. */
-export interface ProgressDisplay {
-  readonly fraction: number;
-  /** The bar's value, 0 to 100. */
-  readonly value: number;
-  readonly text: string;
+/** The page as a data URL. */
+export function buildProgressPageUrl(): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(progressTemplate())}`;
 }
 
-function megabytes(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
-/** The page's own rule, kept here to tell when a report changes nothing on screen. */
-export function progressDisplay(transferred: number, total: number): ProgressDisplay | null {
-  if (!Number.isFinite(transferred) || !Number.isFinite(total) || !(total > 0)) return null;
-  const fraction = Math.min(1, Math.max(0, transferred / total));
-  const text = fraction === 1 ? "Installing\u2026" : `${megabytes(transferred)} of ${megabytes(total)}`;
-  return { fraction, value: Math.round(fraction * 100), text };
-}
-
-export interface ProgressPageState {
-  readonly transferred: number;
-  readonly total: number;
-  /** The fraction the bar showed before this state, where its fill starts; null for none. */
-  readonly from: number | null;
-}
-
-/** The page as a data URL, with the state (numbers only) written into its script. */
-export function buildProgressPageUrl(state: ProgressPageState | null = null): string {
-  const value =
-    state === null
-      ? null
-      : {
-          transferred: Number.isFinite(state.transferred) ? state.transferred : 0,
-          total: Number.isFinite(state.total) ? state.total : 0,
-          from: state.from !== null && Number.isFinite(state.from) ? state.from : null,
-        };
-  const html = progressTemplate().replace("{{INITIAL_PROGRESS}}", JSON.stringify(value));
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+/** The call of the page's progress function for one report; only numbers are written into it. */
+export function progressCall(transferred: number, total: number): string {
+  return `window.setUpdateProgress(${JSON.stringify(transferred)}, ${JSON.stringify(total)})`;
 }
 
 export interface UpdateProgressWindowOptions {
@@ -112,24 +79,13 @@ export function showUpdateProgressWindow(options: UpdateProgressWindowOptions, m
     }),
   );
 
-  let shownKey = "";
-  let shownFraction: number | null = null;
-  const load = (url: string): void => {
-    if (window.isDestroyed()) return;
-    // A newer state supersedes a load still running; that and any other load failure is ignored.
-    page.loadURL(url).catch(() => undefined);
-  };
   removers.push(
     options.client.on("downloadProgress", (progress) => {
       const { transferred, total } = progress;
-      if (!Number.isFinite(transferred) || !Number.isFinite(total)) return;
-      const display = progressDisplay(transferred, total);
-      if (display === null) return;
-      const key = `${display.value}|${display.text}`;
-      if (key === shownKey) return;
-      load(buildProgressPageUrl({ transferred, total, from: shownFraction }));
-      shownKey = key;
-      shownFraction = display.fraction;
+      if (typeof transferred !== "number" || typeof total !== "number") return;
+      if (!Number.isFinite(transferred) || !Number.isFinite(total) || window.isDestroyed()) return;
+      // Before the page has loaded, or once it is gone, the call fails; the next report shows the state.
+      page.mainFrame.executeJavaScript(progressCall(transferred, total)).catch(() => undefined);
     }),
   );
   removers.push(window.on("closed", stop));
@@ -143,7 +99,7 @@ export function showUpdateProgressWindow(options: UpdateProgressWindowOptions, m
     );
   }
 
-  load(buildProgressPageUrl());
+  page.loadURL(buildProgressPageUrl()).catch(() => undefined);
 
   return {
     window,

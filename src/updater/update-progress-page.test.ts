@@ -1,14 +1,12 @@
 // The progress page in real headless Chromium: what it shows at first, what its progress function
-// shows (against the rule the main process uses to skip needless reloads), a state written into
-// it, and its dark and reduced-motion forms.
+// shows, how its fill moves from one call to the next, and its dark and reduced-motion forms.
 
 import { chromiumPath } from "../../test/chromium-path.ts";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildProgressPageUrl, progressDisplay } from "./progress-window.ts";
-import type { ProgressPageState } from "./progress-window.ts";
+import { buildProgressPageUrl, progressCall } from "./progress-window.ts";
 
 
 if (chromiumPath === undefined) console.warn("[update progress page test] skipped: no chromium on PATH (CI installs Debian's chromium)");
@@ -48,7 +46,7 @@ describe.skipIf(chromiumPath === undefined)("the update progress page", () => {
     await browser?.close();
   });
 
-  async function open(state: ProgressPageState | null = null, media: Parameters<Page["emulateMedia"]>[0] = {}): Promise<Page> {
+  async function open(media: Parameters<Page["emulateMedia"]>[0] = {}): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 360, height: 200 } });
     await page.emulateMedia(media);
     const errors: string[] = [];
@@ -56,7 +54,7 @@ describe.skipIf(chromiumPath === undefined)("the update progress page", () => {
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(message.text());
     });
-    await page.goto(buildProgressPageUrl(state));
+    await page.goto(buildProgressPageUrl());
     expect(errors).toEqual([]);
     return page;
   }
@@ -73,35 +71,45 @@ describe.skipIf(chromiumPath === undefined)("the update progress page", () => {
     await page.close();
   });
 
+  const waiting = { status: "Starting\u2026", indeterminate: true, valueNow: null, valueText: null };
+  const showing = (text: string, value: number) => ({ status: text, indeterminate: false, valueNow: String(value), valueText: text });
+
   it.each([
-    [0, 0],
-    [5 * MB, -1],
-    [12.3 * MB, 98 * MB],
-    [98 * MB, 98 * MB],
-    [120 * MB, 98 * MB],
-    [-3 * MB, 98 * MB],
-    [1, 3],
-  ])("its progress function shows %d of %d bytes as the main process expects", async (transferred, total) => {
+    [0, 0, waiting],
+    [5 * MB, -1, waiting],
+    [Number.NaN, 100, waiting],
+    [5, Number.POSITIVE_INFINITY, waiting],
+    [0, 98 * MB, showing("0.0 MB of 98.0 MB", 0)],
+    [12.3 * MB, 98 * MB, showing("12.3 MB of 98.0 MB", 13)],
+    [-4 * MB, 98 * MB, showing("-4.0 MB of 98.0 MB", 0)],
+    [97.99 * MB, 98 * MB, showing("98.0 MB of 98.0 MB", 100)],
+    [98 * MB, 98 * MB, showing("Installing\u2026", 100)],
+    [120 * MB, 98 * MB, showing("Installing\u2026", 100)],
+    [1, 3, showing("0.0 MB of 0.0 MB", 33)],
+  ])("its progress function shows %d of %d bytes as %j", async (transferred, total, expected) => {
     const page = await open();
     await page.evaluate(`setUpdateProgress(${transferred}, ${total})`);
-    const expected = progressDisplay(transferred, total);
-    expect(await shown(page)).toEqual(
-      expected === null
-        ? { status: "Starting\u2026", indeterminate: true, valueNow: null, valueText: null }
-        : { status: expected.text, indeterminate: false, valueNow: String(expected.value), valueText: expected.text },
-    );
+    expect(await shown(page)).toEqual(expected);
     await page.close();
   });
 
-  it("shows a state written into it, its fill moving on from where the last one was", async () => {
-    const page = await open({ transferred: 49 * MB, total: 98 * MB, from: 0.25 });
-    expect(await shown(page)).toEqual({ status: "49.0 MB of 98.0 MB", indeterminate: false, valueNow: "50", valueText: "49.0 MB of 98.0 MB" });
-    const scale = async () => Number(await page.evaluate(`new DOMMatrix(getComputedStyle(document.querySelector(".fill")).transform).a`));
-    const early = await scale();
-    expect(early).toBeGreaterThanOrEqual(0.25);
-    expect(early).toBeLessThan(0.5);
-    await page.waitForTimeout(400);
-    expect(await scale()).toBeCloseTo(0.5, 5);
+  it("takes the main process's call, and moves its fill on from where the last call left it", async () => {
+    const page = await open();
+    await page.evaluate(progressCall(24.5 * MB, 98 * MB));
+    await expect.poll(() => page.evaluate(`document.querySelector(".fill").getAnimations().length`)).toBe(0);
+    // The fill's move, read in the same turn as the call that starts it, so no frame goes by.
+    const move = await page.evaluate(`(() => {
+      ${progressCall(49 * MB, 98 * MB)};
+      const fill = document.querySelector(".fill");
+      return fill.getAnimations().map((animation) => ({
+        from: new DOMMatrix(animation.effect.getKeyframes()[0].transform).a,
+        to: new DOMMatrix(animation.effect.getKeyframes().at(-1).transform).a,
+        duration: animation.effect.getTiming().duration,
+        easing: animation.effect.getTiming().easing,
+      }));
+    })()`);
+    expect(move).toEqual([{ from: 0.25, to: 0.5, duration: 250, easing: "ease-out" }]);
+    expect(await shown(page)).toEqual(showing("49.0 MB of 98.0 MB", 50));
     await page.close();
   });
 
@@ -109,7 +117,7 @@ describe.skipIf(chromiumPath === undefined)("the update progress page", () => {
     ["no preference", "no-preference", "sweep"],
     ["reduced motion", "reduce", "pulse"],
   ] as const)("animates the waiting bar for %s", async (_name, reducedMotion, animation) => {
-    const page = await open(null, { reducedMotion });
+    const page = await open({ reducedMotion });
     expect(await computed(page, ".fill", "animationName")).toBe(animation);
     await page.close();
   });
@@ -118,7 +126,7 @@ describe.skipIf(chromiumPath === undefined)("the update progress page", () => {
     ["light", "rgb(255, 255, 255)"],
     ["dark", "rgb(39, 39, 38)"],
   ] as const)("uses the window's background in the %s theme", async (colorScheme, background) => {
-    const page = await open(null, { colorScheme });
+    const page = await open({ colorScheme });
     expect(await computed(page, "body", "backgroundColor")).toBe(background);
     await page.close();
   });

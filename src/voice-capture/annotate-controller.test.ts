@@ -564,6 +564,27 @@ describe("annotate controller", () => {
     expect(h.sessionFolders()).toEqual([session.id]);
   });
 
+  it("keeps the good samples of a batch that holds bad ones, and keeps a frame from before the start at 0", async () => {
+    const h = await setup();
+    await h.enable();
+    const session = await h.startRecording();
+    h.fromCapture("annotate:capture:samples", {
+      sessionId: session.id,
+      samples: [{ t: 60, luma: LUMA() }, { t: Infinity, luma: LUMA() }, { t: 90, luma: [1, 2] }, "junk", { t: 120, luma: LUMA() }],
+    });
+    h.frame(-20);
+    await until(() => session.frameWrites.size === 0);
+    expect([...session.frames.values()].map((frame) => [frame.t, frame.file])).toEqual([
+      [60, undefined],
+      [120, undefined],
+      [0, "00000000.jpg"],
+    ]);
+    // A later sample at the same time keeps the frame's file.
+    h.fromCapture("annotate:capture:samples", { sessionId: session.id, samples: [{ t: -20, luma: LUMA() }] });
+    expect(session.frames.get(0)?.file).toBe("00000000.jpg");
+    expect(session.frames.has(-20)).toBe(false);
+  });
+
   it("a cancelled recording leaves no folder, even with a frame write under way", async () => {
     const h = await setup();
     await h.enable();

@@ -203,7 +203,17 @@ const lumaSchema = z
   .transform((luma) => Uint8Array.from(luma));
 const startedSchema = z.object({ sessionId: z.string(), width: finite, height: finite, microphone: z.boolean() });
 const frameSchema = z.object({ sessionId: z.string(), t: finite, luma: lumaSchema, jpeg: z.instanceof(Uint8Array) });
-const samplesSchema = z.object({ sessionId: z.string(), samples: z.array(z.object({ t: finite, luma: lumaSchema })) });
+const sampleSchema = z.object({ t: finite, luma: lumaSchema });
+// Each sample stands on its own: a bad one is dropped, the rest of its batch is kept.
+const samplesSchema = z.object({
+  sessionId: z.string(),
+  samples: z.array(z.unknown()).transform((samples) =>
+    samples.flatMap((sample) => {
+      const parsed = sampleSchema.safeParse(sample);
+      return parsed.success ? [parsed.data] : [];
+    }),
+  ),
+});
 const levelSchema = z.object({ sessionId: z.string(), level: finite });
 const renderedSchema = z.object({ sessionId: z.string(), id: finite, jpeg: z.instanceof(Uint8Array).nullable(), width: finite, height: finite });
 const captureErrorSchema = z.object({ sessionId: z.string(), stage: z.string(), message: z.string() });
@@ -699,7 +709,9 @@ export class AnnotateController {
 
   // ----- frames -----
 
-  #storeFrame(session: AnnotateSession, t: number, luma: Uint8Array, jpeg: Uint8Array): void {
+  #storeFrame(session: AnnotateSession, time: number, luma: Uint8Array, jpeg: Uint8Array): void {
+    // Frame times start at 0: an earlier one is kept at 0, as its file name already says.
+    const t = Math.max(0, time);
     const file = storedFrameFileName(t);
     session.frames.set(t, { t, luma, file });
     const write: Promise<void> = writeFile(path.join(session.directory, "frames", file), jpeg, { mode: 0o600 })
@@ -712,7 +724,8 @@ export class AnnotateController {
     session.frameWrites.add(write);
   }
 
-  #mergeSample(session: AnnotateSession, t: number, luma: Uint8Array): void {
+  #mergeSample(session: AnnotateSession, time: number, luma: Uint8Array): void {
+    const t = Math.max(0, time);
     const entry = session.frames.get(t);
     session.frames.set(t, entry?.file === undefined ? { t, luma } : { t, luma, file: entry.file });
   }

@@ -1,5 +1,5 @@
-// The app as real processes: the single-instance hand-over, the quit on SIGTERM and the
-// background launch after an update.
+// The app as real processes: the single-instance hand-over, the quit on SIGTERM and SIGINT (also
+// while the app is still loading), and the background launch after an update.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -17,8 +17,10 @@ interface Running {
 
 const started: ChildProcess[] = [];
 
-function startApp(userData: string, args: string[] = [], env: Record<string, string> = {}): Running {
-  const child = spawn(process.execPath, [mainScript, ...args], {
+const announceSignalHandlers = path.resolve(import.meta.dirname, "../fixtures/announce-signal-handlers.ts");
+
+function startApp(userData: string, args: string[] = [], env: Record<string, string> = {}, nodeArgs: string[] = []): Running {
+  const child = spawn(process.execPath, [...nodeArgs, mainScript, ...args], {
     env: { PATH: process.env.PATH ?? "", HOME: userData, QUORVEL_DESKTOP_USER_DATA_PATH: path.join(userData, "data"), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -31,7 +33,7 @@ function startApp(userData: string, args: string[] = [], env: Record<string, str
 }
 
 async function waitForOutput(running: Running, pattern: RegExp): Promise<void> {
-  await expect.poll(() => running.output(), { timeout: 10_000, interval: 50 }).toMatch(pattern);
+  await expect.poll(() => running.output(), { timeout: 30_000, interval: 50 }).toMatch(pattern);
 }
 
 function tempFolder(): string {
@@ -42,7 +44,8 @@ afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
 });
 
-describe("the app process", () => {
+// Each test starts real app processes one after another; a loaded machine starts each slowly.
+describe("the app process", { timeout: 90_000 }, () => {
   it("hands a second start's command line to the running instance, and quits on SIGTERM with 0", async () => {
     const folder = tempFolder();
     const first = startApp(folder);
@@ -60,6 +63,34 @@ describe("the app process", () => {
     await waitForOutput(third, /Quorvel is running/);
     third.child.kill("SIGINT");
     expect(await third.exited).toBe(0);
+  });
+
+  /** Starts the app and waits until its entry has put its signal listeners in place: still far from loaded. */
+  async function startToEntry(folder: string): Promise<Running> {
+    const running = startApp(folder, [], {}, ["--import", announceSignalHandlers]);
+    await waitForOutput(running, /SIGTERM listener in place/);
+    expect(running.output()).toMatch(/SIGTERM listener in place; main module loaded: no/);
+    return running;
+  }
+
+  it.each(["SIGTERM", "SIGINT"] as const)("a %s before the modules have loaded runs the quit once the app can, and exits with 0", async (signal) => {
+    const folder = tempFolder();
+    const running = await startToEntry(folder);
+    running.child.kill(signal);
+    expect(await running.exited).toBe(0);
+    // The quit released the lock it had taken: its socket is gone and the next start runs.
+    expect(fs.existsSync(path.join(folder, "data", "SingletonSocket"))).toBe(false);
+    const next = startApp(folder);
+    await waitForOutput(next, /Quorvel is running/);
+    next.child.kill("SIGTERM");
+    expect(await next.exited).toBe(0);
+  });
+
+  it("exits with 0 at once on a second signal while the first still waits for the app", async () => {
+    const running = await startToEntry(tempFolder());
+    running.child.kill("SIGTERM");
+    running.child.kill("SIGTERM");
+    expect(await running.exited).toBe(0);
   });
 
   it("lets two instances run at once in test mode", async () => {

@@ -17,6 +17,7 @@ export interface HeadlessFactsOptions {
   userData?: string;
   appFolder?: string;
   appName?: string;
+  scriptInterpreterEnvName?: string | null;
 }
 
 function defaultUserData(osName: OsName, home: string, env: Record<string, string | undefined>, name: string): string {
@@ -40,6 +41,7 @@ export class HeadlessFacts implements PlatformFacts {
   readonly pid = process.pid;
   readonly hostName = os.hostname();
   readonly argv: readonly string[];
+  readonly scriptInterpreterEnvName: string | null;
   readonly #home: string;
   readonly #name: string;
   readonly #appFolder: string;
@@ -54,6 +56,9 @@ export class HeadlessFacts implements PlatformFacts {
     this.isWindowsStore = options.isWindowsStore ?? false;
     this.env = options.env ?? { ...process.env };
     this.argv = options.argv ?? process.argv.slice(2);
+    // The engine the app ships on runs its executable as a plain interpreter under this variable;
+    // this engine's executable is Node, which is one anyway and ignores the variable.
+    this.scriptInterpreterEnvName = options.scriptInterpreterEnvName === undefined ? "ELECTRON_RUN_AS_NODE" : options.scriptInterpreterEnvName;
     this.#home = options.home ?? os.homedir();
     this.#name = options.appName ?? "Quorvel";
     // This file lies in <code folder>/platform/headless.

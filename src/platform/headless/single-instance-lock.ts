@@ -86,7 +86,7 @@ export class SingleInstanceLock {
     socket.setEncoding("utf8");
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => socket.destroy());
-    socket.on("data", (chunk: string) => {
+    const onData = (chunk: string) => {
       buffered += chunk;
       if (buffered.length > MAX_MESSAGE_BYTES) {
         socket.destroy();
@@ -94,10 +94,15 @@ export class SingleInstanceLock {
       }
       const end = buffered.indexOf("\n");
       if (end < 0) return;
+      // One hand-over per connection: whatever the peer writes after its first line is ignored.
+      socket.off("data", onData);
+      socket.resume();
       const argv = parseArgv(buffered.slice(0, end));
+      buffered = "";
       socket.end("ack\n");
       if (argv) this.#onSecondInstance(argv);
-    });
+    };
+    socket.on("data", onData);
   }
 
   #handOver(argv: readonly string[]): Promise<boolean> {
