@@ -41,10 +41,7 @@ const mayImport: Record<string, readonly string[]> = {
 const knownExceptions = new Set<string>([
   "agent-browser/user-tab-input.ts -> shell/app-menu.ts",
   "backend/app-ws-channels.ts -> shell/observability.ts",
-  "backend/connector-oauth.ts -> shell/deep-links.ts",
-  "backend/desktop-sign-in.ts -> shell/deep-links.ts",
   "backend/iframe-oauth-broker.ts -> shell/content-policies.ts",
-  "backend/iframe-oauth-broker.ts -> shell/deep-links.ts",
   "browser-tabs/login-sheet.ts -> shell/external-links.ts",
   "browser-tabs/popup-load-failures.ts -> shell/external-links.ts",
   "browser-tabs/site-icons.ts -> shell/observability.ts",
@@ -63,7 +60,6 @@ const knownExceptions = new Set<string>([
   "browser-tabs/tabs-core.ts -> shell/zoom.ts",
   "local-mcp/catalog-discovery.ts -> shell/observability.ts",
   "local-mcp/local-mcp-host.ts -> shell/observability.ts",
-  "local-mcp/mcp-oauth-callback-server.ts -> shell/deep-links.ts",
   "shell/test-boot.ts -> platform/headless/driver.ts",
   "shell/test-boot.ts -> platform/headless/headless-platform.ts",
   "updater/update-policy.ts -> shell/observability.ts",

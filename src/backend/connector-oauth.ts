@@ -3,15 +3,14 @@
 // token, which is redeemed together with the PKCE verifier. The page only sees the outcome.
 
 import { createHash, randomBytes } from "node:crypto";
-import fs from "node:fs";
 import { z } from "zod";
 import type { ChannelRegistry } from "../common/channel-registry.ts";
 import { isRecord } from "../common/jwt.ts";
 import { platformHeaderName } from "../common/platform-info.ts";
 import type { SenderPage } from "../platform/channels.ts";
 import { systemClock, type Clock } from "../platform/clock.ts";
-import { injectOpenAppLink } from "../shell/deep-links.ts";
 import type { PlatformHeaderSource } from "./api-client.ts";
+import { renderLoopbackPage } from "./loopback-pages.ts";
 import { nonceMatches, nonceParam, startOneShotLoopbackServer } from "./loopback-server.ts";
 import type { LoopbackReply } from "./loopback-server.ts";
 
@@ -156,21 +155,12 @@ export interface ConnectorOAuthServerOptions {
   clock?: Clock;
 }
 
-const templates = new Map<string, string>();
-
-function pageTemplate(name: "oauth-connection-complete.html" | "oauth-connection-failed.html"): string {
-  let text = templates.get(name);
-  if (text === undefined) {
-    text = fs.readFileSync(new URL(`../pages/${name}`, import.meta.url), "utf8");
-    templates.set(name, text);
-  }
-  return text;
-}
+const connectionHeadings = { complete: "Connection complete", failed: "Connection failed" } as const;
 
 /** The connection pages as the browser gets them; `build` null drops the open-app link. */
 export function connectionPage(outcome: "complete" | "failed", build: ConnectorOAuthBuild | null): string {
-  const template = pageTemplate(outcome === "complete" ? "oauth-connection-complete.html" : "oauth-connection-failed.html");
-  return injectOpenAppLink(template, build ?? { os: "", isPackaged: false });
+  const heading = connectionHeadings[outcome];
+  return renderLoopbackPage({ title: `Quorvel - ${heading}`, heading, text: "You can close this tab and return to Quorvel.", look: "card", end: { openApp: build } });
 }
 
 function htmlReply(status: number, body: string, settle: LoopbackReply<string>["settle"], browserReturn: boolean): LoopbackReply<string> {

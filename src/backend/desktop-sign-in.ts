@@ -2,16 +2,16 @@
 // the browser through the sign-in flow with its port and nonce, and the browser comes back to
 // "/auth/callback" with the token, which goes to the page that asked. One sign-in at a time.
 
-import fs from "node:fs";
 import type { ChannelRegistry } from "../common/channel-registry.ts";
 import { safeSend } from "../common/page-send.ts";
 import type { SenderPage } from "../platform/channels.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import type { Page } from "../platform/page.ts";
-import { injectOpenAppLink } from "../shell/deep-links.ts";
 import { nonceMatches, nonceParam, startOneShotLoopbackServer } from "./loopback-server.ts";
 import type { LoopbackReply } from "./loopback-server.ts";
+import { renderLoopbackPage } from "./loopback-pages.ts";
+import type { OpenAppLinkBuild } from "./loopback-pages.ts";
 
 export const DESKTOP_AUTH_SERVER_LIFETIME_MS = 300_000;
 export const DESKTOP_AUTH_DELIVERY_RETRY_MS = 500;
@@ -25,14 +25,7 @@ export const desktopAuthChannels = {
 const untrustedStarterMessage = "Desktop auth is only available on trusted Quorvel pages";
 const alreadyStartingMessage = "Desktop auth is already starting";
 
-/** What decides whether the open-app link appears on the browser's page. */
-export interface OpenAppLinkBuild {
-  readonly os: string;
-  readonly isPackaged: boolean;
-}
-
-/** Without build facts the page offers no way back to the app. */
-const noOpenAppLink: OpenAppLinkBuild = { os: "", isPackaged: false };
+export type { OpenAppLinkBuild };
 
 export interface DesktopAuthToken {
   readonly token: string;
@@ -56,16 +49,15 @@ export interface DesktopAuthServerOptions {
   clock?: Clock;
 }
 
-let pageTemplate: string | null = null;
-
-function signInCompleteTemplate(): string {
-  pageTemplate ??= fs.readFileSync(new URL("../pages/auth-sign-in-complete.html", import.meta.url), "utf8");
-  return pageTemplate;
-}
-
-/** The sign-in complete page as the browser gets it. */
-export function signInCompletePage(build: OpenAppLinkBuild = noOpenAppLink): string {
-  return injectOpenAppLink(signInCompleteTemplate(), build);
+/** The sign-in complete page as the browser gets it; without build facts it offers no way back to the app. */
+export function signInCompletePage(build: OpenAppLinkBuild | null = null): string {
+  return renderLoopbackPage({
+    title: "Quorvel - Sign-in complete",
+    heading: "Sign-in complete",
+    text: "You can close this tab and return to Quorvel Desktop.",
+    look: "card-with-logo",
+    end: { openApp: build },
+  });
 }
 
 function textReply(status: number, body: string): LoopbackReply<DesktopAuthToken> {

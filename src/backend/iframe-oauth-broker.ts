@@ -4,7 +4,6 @@
 // tokens (the broker returns them in the URL fragment) and posts them into the frame that asked
 // as an "authorization_response" window message. One brokered flow at a time; a newer one wins.
 
-import fs from "node:fs";
 import { buildSettings } from "../common/build-settings.ts";
 import type { BuildSettings } from "../common/build-settings.ts";
 import { isBuiltAppHost } from "../common/url.ts";
@@ -12,9 +11,10 @@ import type { Clock } from "../platform/clock.ts";
 import type { Frame, Page } from "../platform/page.ts";
 import { loggableUrl } from "../shell/content-policies.ts";
 import type { OAuthBroker } from "../shell/content-policies.ts";
-import { injectOpenAppLink } from "../shell/deep-links.ts";
 import { nonceMatches, nonceParam, startOneShotLoopbackServer } from "./loopback-server.ts";
 import type { LoopbackReply } from "./loopback-server.ts";
+import { renderLoopbackPage, scriptString } from "./loopback-pages.ts";
+import type { OpenAppLinkBuild } from "./loopback-pages.ts";
 
 export const IFRAME_OAUTH_SERVER_LIFETIME_MS = 120_000;
 export const IFRAME_OAUTH_CALLBACK_PATH = "/iframe-oauth/callback";
@@ -23,7 +23,6 @@ export const IFRAME_OAUTH_CAPTURE_PATH = "/iframe-oauth/capture";
 const BROKER_PATH = "/~oauth/";
 const DEV_BROKER_PATHS = ["/~oauth/", "/oauth-broker/"] as const;
 const DEV_BROKER_HOSTS = ["localhost", "127.0.0.1"] as const;
-const NONCE_PLACEHOLDER = "{{NONCE}}";
 
 // ---- Which popups are brokered ----
 
@@ -91,12 +90,6 @@ export type IframeOAuthCapture =
 
 // ---- Loopback server ----
 
-/** Decides whether the browser's pages offer the way back to the app. */
-export interface OpenAppLinkBuild {
-  readonly os: string;
-  readonly isPackaged: boolean;
-}
-
 /** Without build facts the pages offer no open-app link and development brokers are refused. */
 const strictBuild: OpenAppLinkBuild = { os: "", isPackaged: true };
 
@@ -114,27 +107,41 @@ export interface IframeOAuthServerOptions {
   clock?: Clock;
 }
 
-type PageName = "oauth-broker-completing.html" | "oauth-broker-failed.html" | "oauth-broker-complete.html";
-
-const templates = new Map<PageName, string>();
-
-function pageTemplate(name: PageName): string {
-  let text = templates.get(name);
-  if (text === undefined) {
-    text = fs.readFileSync(new URL(`../pages/${name}`, import.meta.url), "utf8");
-    templates.set(name, text);
-  }
-  return text;
-}
-
 /** The page the broker redirects to: its script moves the fragment into a capture request. */
 export function completingPage(nonce: string): string {
-  return pageTemplate("oauth-broker-completing.html").replaceAll(NONCE_PLACEHOLDER, nonce);
+  return renderLoopbackPage({
+    title: "Quorvel - Completing sign-in",
+    heading: "Completing sign-in...",
+    text: "Please wait while we finish signing you in.",
+    look: "card",
+    end: { script: completingScript(nonce) },
+  });
 }
+
+function completingScript(nonce: string): string {
+  return `  // The broker returns the result in the fragment, which never reaches a server: move it into
+  // the query of the capture request, together with this server's nonce.
+  (function () {
+    var hash = window.location.hash;
+    if (hash === "" || hash === "#") {
+      document.getElementById("heading").textContent = "Sign-in failed";
+      document.getElementById("message").textContent = "No authentication data received.";
+      return;
+    }
+    var params = new URLSearchParams(hash.slice(1));
+    params.set("nonce", ${scriptString(nonce)});
+    window.location.replace(${scriptString(IFRAME_OAUTH_CAPTURE_PATH + "?")} + params.toString());
+  })();`;
+}
+
+const resultTexts = {
+  complete: { title: "Quorvel - Sign-in complete", heading: "Sign-in complete", text: "You are signed in to the app. You can close this tab and return to Quorvel." },
+  failed: { title: "Quorvel - Sign-in failed", heading: "Sign-in failed", text: "Something went wrong during sign-in. Please close this tab and try again." },
+} as const;
 
 /** The page after the capture. */
 export function resultPage(outcome: "complete" | "failed", build: OpenAppLinkBuild = strictBuild): string {
-  return injectOpenAppLink(pageTemplate(outcome === "complete" ? "oauth-broker-complete.html" : "oauth-broker-failed.html"), build);
+  return renderLoopbackPage({ ...resultTexts[outcome], look: "card", end: { openApp: build } });
 }
 
 function textReply(status: number, body: string): LoopbackReply<IframeOAuthCapture> {

@@ -3,12 +3,11 @@
 // ends it, and so do the time-out and close. The code and the state are handed to the sign-in;
 // neither is ever logged.
 
-import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { renderLoopbackPage } from "../backend/loopback-pages.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
-import { injectOpenAppLink } from "../shell/deep-links.ts";
 import { DEFAULT_OAUTH_CALLBACK_URL } from "./mcp-oauth-provider.ts";
 
 export const OAUTH_CALLBACK_TIMEOUT_MS = 60_000;
@@ -65,17 +64,9 @@ export function parseCallbackUrl(text: string): URL {
   return url;
 }
 
-let pageTemplate: string | undefined;
-
 /** A result page; withOpenApp adds the link back into the app (on the builds that offer one). */
 export function callbackPage(heading: string, message: string, withOpenApp: boolean, build: { os: string; isPackaged: boolean }): string {
-  pageTemplate ??= readFileSync(new URL("../pages/mcp-oauth-result.html", import.meta.url), "utf8");
-  const filled = pageTemplate.replaceAll("{{heading}}", escapeHtml(heading)).replaceAll("{{message}}", escapeHtml(message));
-  return injectOpenAppLink(filled, withOpenApp ? build : { os: "", isPackaged: false });
-}
-
-function escapeHtml(text: string): string {
-  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;");
+  return renderLoopbackPage({ title: `Quorvel Desktop - ${heading}`, heading, text: message, look: "plain", end: { openApp: withOpenApp ? build : null } });
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

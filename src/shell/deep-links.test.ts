@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DeepLinkRouter, injectOpenAppLink, openAppMarker } from "./deep-links.ts";
+import { DeepLinkRouter } from "./deep-links.ts";
 
 const startUrl = "https://app.quorvel.example/dashboard";
 
@@ -72,21 +72,5 @@ describe("DeepLinkRouter", () => {
     const { instance, opened } = router();
     expect(instance.handleActivity(type, url)).toBe(taken);
     expect(opened.length).toBe(taken ? 1 : 0);
-  });
-});
-
-describe("injectOpenAppLink", () => {
-  const page = `<p>Signed in.</p>${openAppMarker}<p>Done ${openAppMarker}</p>`;
-
-  it.each([
-    ["win32", true, true],
-    ["win32", false, false],
-    ["darwin", true, false],
-  ])("on %s (packaged %s) offers the link back: %s", (os, isPackaged, offered) => {
-    const html = injectOpenAppLink(page, { os, isPackaged });
-    expect(html.includes('href="quorvel://open"')).toBe(offered);
-    expect(html.includes("Open Quorvel")).toBe(offered);
-    // Only the first marker is replaced.
-    expect(html.split(openAppMarker).length).toBe(2);
   });
 });

@@ -6,8 +6,6 @@ import { isAppOrigin, parseHttpUrl } from "../common/url.ts";
 export const appScheme = "quorvel";
 const linkPrefix = `${appScheme}://`;
 export const handoffActivityType = "NSUserActivityTypeBrowsingWeb";
-export const openAppMarker = "<!-- open-app -->";
-const openAppLink = `${appScheme}://open`;
 
 export interface DeepLinkRouterDependencies {
   /** Reveals the main window, or starts the app when there is none; true only when a window was revealed. */
@@ -81,13 +79,4 @@ export class DeepLinkRouter {
     if (isProjectLink(url)) return new URL(`/projects/${url.pathname.slice(1)}`, this.#deps.startUrl).href;
     return parseHttpUrl(link) && isAppOrigin(link, this.#deps.startUrl) ? link : null;
   }
-}
-
-const openAppSnippet =
-  `<p style="margin-top: 1rem"><a href="${openAppLink}" style="color: inherit; font-weight: 600">Open Quorvel</a></p>` +
-  `<script>window.location.href = ${JSON.stringify(openAppLink)};</script>`;
-
-/** The loopback result pages offer the way back to the app on packaged Windows builds only. */
-export function injectOpenAppLink(html: string, build: { os: string; isPackaged: boolean }): string {
-  return html.replace(openAppMarker, build.os === "win32" && build.isPackaged ? openAppSnippet : "");
 }
