@@ -18,10 +18,6 @@ export type RegistryOAuthOptions = {
   consent: RegistryConsent;
 };
 
-function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class RegistryOAuth {
   readonly #options: RegistryOAuthOptions["options"];
   readonly #clock: Clock;
@@ -82,7 +78,7 @@ export class RegistryOAuth {
       try {
         await oauth.signOut(server, { credentialsPath });
       } catch (error) {
-        console.warn(`[local-mcp] ${CLEAR_CREDENTIALS_FAILED_MESSAGE}`, errorMessageOf(error));
+        console.warn(`[local-mcp] ${CLEAR_CREDENTIALS_FAILED_MESSAGE}`, error instanceof Error ? error.message : String(error));
         cleared = false;
       }
     }

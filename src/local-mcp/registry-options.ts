@@ -7,21 +7,23 @@ import type { Clock } from "../platform/clock.ts";
 import type { ConsentTargetInput } from "./consent.ts";
 import type { ClientTransportOptions, McpOAuthProviderRequest } from "./mcp-client-session.ts";
 import type { LocalMcpServer } from "./mcp-config.ts";
+import type { ConnectServerOAuthOptions } from "./mcp-server-oauth.ts";
 import type { McpConfigLockOptions } from "./mcp-config-lock.ts";
 import type { LocalMcpOAuthConnectionState, LocalMcpServerStatus, LocalMcpSnapshot } from "./local-mcp-snapshot.ts";
 
-/** What a sign-in of one configured HTTP server is given (the OAuth module's connect fits). */
-export type LocalMcpSignInRequest = {
-  credentialsPath?: string;
-  oauthCallbackUrl?: string;
-  openExternalUrl?: (url: string) => Promise<void> | void;
-  onBrowserReturn?: () => void;
-  assertStillConsented: () => void;
-  assertTargetAllowed: (url: string) => void;
-  subscribeToConsentChanges: (listener: () => void) => () => void;
-  clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
-  baseFetch?: ClientTransportOptions["baseFetch"];
-};
+/** What a sign-in of one configured HTTP server is given: the OAuth module's connect, less what the app adds. */
+export type LocalMcpSignInRequest = Pick<
+  ConnectServerOAuthOptions,
+  | "credentialsPath"
+  | "oauthCallbackUrl"
+  | "openExternalUrl"
+  | "onBrowserReturn"
+  | "assertStillConsented"
+  | "assertTargetAllowed"
+  | "subscribeToConsentChanges"
+  | "clock"
+  | "baseFetch"
+>;
 
 /**
  * The registry's way to MCP OAuth. Without it, HTTP servers are contacted without OAuth,
