@@ -1,9 +1,10 @@
 import { createServer } from "node:http";
-import type { IncomingMessage, Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js";
 import { StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { McpError } from "@modelcontextprotocol/sdk/types.js";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -18,7 +19,6 @@ import {
   catalogTargets,
   createCatalogProbe,
   isCatalogDiscoveryPlatform,
-  isSignInFailure,
   normalizeCatalogTargets,
   PROMOTED_PROBE_TIMEOUT_MESSAGE,
   PromotedMcpAuthRequiredError,
@@ -26,6 +26,7 @@ import {
 } from "./catalog-discovery.ts";
 import type { CatalogDiscoveryOptions, CatalogProbe, CatalogProbeFailure, CatalogTarget } from "./catalog-discovery.ts";
 import { revokedPortMessage } from "./consent.ts";
+import { isAuthorizationFailure, OAuthSignInRequiredError } from "./mcp-auth-failure.ts";
 import type { LocalMcpProbeResult } from "./mcp-client-session.ts";
 import { oauthRequiredMessage } from "./mcp-oauth-provider.ts";
 import type { LocalMcpServerStatus } from "./local-mcp-snapshot.ts";
@@ -66,14 +67,12 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
   }
 }
 
-/** A stateless MCP server with icons whose OAuth support refuses tools/list without a token. */
-async function startSignInOnListFixture(): Promise<Closable> {
+/** A stateless MCP server with icons that answers tools/list as the test says. */
+async function startListAnswerFixture(answerList: (response: ServerResponse, id: unknown) => void): Promise<Closable> {
   const server = createServer(async (request, response) => {
     const body = await readBody(request);
     if (typeof body === "object" && body !== null && (body as { method?: unknown }).method === "tools/list") {
-      response
-        .writeHead(401, { "content-type": "application/json", "www-authenticate": 'Bearer error="invalid_token"' })
-        .end(JSON.stringify({ error: "invalid_token", error_description: "Unauthorized: sign in first" }));
+      answerList(response, (body as { id?: unknown }).id);
       return;
     }
     const mcp = new McpServer({ name: "design-app", version: "9.1.0", icons: [{ src: "https://design.example/icon.png", mimeType: "image/png" }] });
@@ -83,6 +82,34 @@ async function startSignInOnListFixture(): Promise<Closable> {
     await transport.handleRequest(request, response, body);
   });
   return listen(server);
+}
+
+/** Its OAuth support refuses tools/list without a token. */
+function startSignInOnListFixture(): Promise<Closable> {
+  return startListAnswerFixture((response) =>
+    response
+      .writeHead(401, { "content-type": "application/json", "www-authenticate": 'Bearer error="invalid_token"' })
+      .end(JSON.stringify({ error: "invalid_token", error_description: "Unauthorized: sign in first" })),
+  );
+}
+
+/** Refuses tools/list with a 403 whose text says nothing of authorisation. */
+function startForbiddenOnListFixture(): Promise<Closable> {
+  return startListAnswerFixture((response) => response.writeHead(403, { "content-type": "text/plain" }).end("nope"));
+}
+
+/** Fails tools/list in words only: an MCP error that relays what went wrong behind the app. */
+function startWordyFailureOnListFixture(): Promise<Closable> {
+  return startListAnswerFixture((response, id) =>
+    response
+      .writeHead(200, { "content-type": "application/json" })
+      .end(JSON.stringify({ jsonrpc: "2.0", id, error: { code: -32603, message: "HTTP 401: Unauthorized by the design service" } })),
+  );
+}
+
+/** Fails tools/list with a 500 whose text says "Unauthorized". */
+function startWordyServerErrorOnListFixture(): Promise<Closable> {
+  return startListAnswerFixture((response) => response.writeHead(500, { "content-type": "text/plain" }).end("Unauthorized token store"));
 }
 
 /** Accepts connections and never answers. */
@@ -100,12 +127,23 @@ async function refusedUrl(): Promise<string> {
 let http: McpHttpFixture;
 let oauth: McpOAuthFixture;
 let signInOnList: Closable;
+let forbiddenOnList: Closable;
+let wordyFailureOnList: Closable;
+let wordyServerErrorOnList: Closable;
 let silent: Closable;
 beforeAll(async () => {
-  [http, oauth, signInOnList, silent] = await Promise.all([startMcpHttpFixture(), startMcpOAuthFixture(), startSignInOnListFixture(), startSilentFixture()]);
+  [http, oauth, signInOnList, forbiddenOnList, wordyFailureOnList, wordyServerErrorOnList, silent] = await Promise.all([
+    startMcpHttpFixture(),
+    startMcpOAuthFixture(),
+    startSignInOnListFixture(),
+    startForbiddenOnListFixture(),
+    startWordyFailureOnListFixture(),
+    startWordyServerErrorOnListFixture(),
+    startSilentFixture(),
+  ]);
 });
 afterAll(async () => {
-  await Promise.all([http.close(), oauth.close(), signInOnList.close(), silent.close()]);
+  await Promise.all([http, oauth, signInOnList, forbiddenOnList, wordyFailureOnList, wordyServerErrorOnList, silent].map((fixture) => fixture.close()));
 });
 
 const discoveries: CatalogDiscovery[] = [];
@@ -212,18 +250,21 @@ describe("the catalog", () => {
 describe("sign-in failures", () => {
   it.each<[string, unknown, boolean]>([
     ["the client's unauthorised error", new UnauthorizedError("no"), true],
-    ["the sign-in-required message", new Error(`Probe: ${oauthRequiredMessage.toUpperCase()}`), true],
-    ["a 401 naming OAuth", new Error("HTTP 401 from the OAuth server"), true],
-    ["a 403 saying forbidden", new Error("http   403: Forbidden"), true],
-    ["a 401 naming nothing", new Error("HTTP 401"), false],
-    ["a 500 saying unauthorized", new Error("HTTP 500 unauthorized"), false],
+    ["background work that needs the user", new OAuthSignInRequiredError(), true],
+    ["the probe's sign-in failure", new PromotedMcpAuthRequiredError(), true],
     ["the transport's 401, whatever its text", new StreamableHTTPError(401, "Error POSTing to endpoint: {}"), true],
-    ["the transport's 403 without words", new StreamableHTTPError(403, "Error POSTing to endpoint: nope"), false],
-    ["the transport's 403 saying forbidden", new StreamableHTTPError(403, "Forbidden"), true],
+    ["the transport's 403, whatever its text", new StreamableHTTPError(403, "Error POSTing to endpoint: nope"), true],
+    ["the transport's 401 as the cause", new Error("Probe failed", { cause: new StreamableHTTPError(401, "x") }), true],
+    ["the sign-in-required message alone", new Error(`Probe: ${oauthRequiredMessage}`), false],
+    ["a 401 naming OAuth in words", new Error("HTTP 401 from the OAuth server"), false],
+    ["a 403 saying forbidden in words", new Error("http   403: Forbidden"), false],
+    ["a message that says Unauthorized", new Error("Unauthorized"), false],
+    ["an MCP error that says Unauthorized", new McpError(-32603, "HTTP 401: Unauthorized"), false],
+    ["the transport's 500 saying unauthorized", new StreamableHTTPError(500, "Error POSTing to endpoint: Unauthorized"), false],
     ["a refusal", refused(), false],
     ["a text", "oauth 401", false],
   ])("%s: %s", (_name, error, expected) => {
-    expect(isSignInFailure(error)).toBe(expected);
+    expect(isAuthorizationFailure(error)).toBe(expected);
   });
 });
 
@@ -267,6 +308,18 @@ describe("the catalog probe over loopback", () => {
       serverVersion: "9.1.0",
       serverIcons: [{ src: "https://design.example/icon.png", mimeType: "image/png" }],
     });
+  });
+
+  it.each<[string, boolean, () => string]>([
+    ["a 401", true, () => signInOnList.url],
+    ["a 403 whose text names nothing", true, () => forbiddenOnList.url],
+    ["an MCP error saying \"HTTP 401: Unauthorized\"", false, () => wordyFailureOnList.url],
+    ["a 500 saying \"Unauthorized\"", false, () => wordyServerErrorOnList.url],
+  ])("takes a tools/list answered with %s for a sign-in: %s", async (_name, signIn, url) => {
+    const error = await probe(url(), APP_VERSION, pass, new AbortController().signal, pass).catch((failure: unknown) => failure);
+    expect(error instanceof PromotedMcpAuthRequiredError).toBe(signIn);
+    // A failure that only says so is passed on as it is.
+    if (!signIn) expect(error).toMatchObject({ message: expect.stringContaining("Unauthorized") as unknown as string });
   });
 
   it("gives up on a silent app after 5 s", async () => {
@@ -342,6 +395,7 @@ describe("sweeps over loopback", () => {
 
   it.each<[string, () => string, LocalMcpServerStatus["serverName"]]>([
     ["answers tools/list with 401", () => signInOnList.url, "design-app"],
+    ["answers tools/list with a 403 that names nothing", () => forbiddenOnList.url, "design-app"],
     ["refuses even the connection with 401", () => oauth.url, undefined],
   ])("show an app whose OAuth support %s as needing a sign-in", async (_name, url, serverName) => {
     const { discovery, changes, failures } = setup([target("design", url())]);
@@ -351,6 +405,16 @@ describe("sweeps over loopback", () => {
     const [entry] = changes[0];
     expect(entry).toMatchObject({ status: "error", error: oauthRequiredMessage, oauthConnectionState: "required", tools: [] });
     expect(entry.serverName).toBe(serverName);
+  });
+
+  it.each([
+    ["an MCP error", () => wordyFailureOnList.url],
+    ["a 500", () => wordyServerErrorOnList.url],
+  ])("show no sign-in for an app whose tools/list fails with %s that only says Unauthorized", async (_name, url) => {
+    const { discovery, changes } = setup([target("design", url())]);
+    await discovery.sweep();
+    expect(changes).toEqual([]);
+    expect(discovery.getDiscoveredServers()).toEqual([]);
   });
 });
 

@@ -4,9 +4,8 @@
 // busy app may miss one), but goes at once when the connection is refused (the app was closed).
 
 import { join } from "node:path";
-import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport, StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { isRecord } from "../common/jwt.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
@@ -16,6 +15,7 @@ import { revokedPortMessage } from "./consent.ts";
 import { createConsentScope } from "./consent-scope.ts";
 import { createGuardedLocalFetch } from "./guarded-fetch.ts";
 import type { FetchFunction } from "./guarded-fetch.ts";
+import { isAuthorizationFailure, OAuthSignInRequiredError } from "./mcp-auth-failure.ts";
 import { LOCAL_MCP_CLIENT_NAME, serverIcons, withOperationTimeout } from "./mcp-client-session.ts";
 import type { LocalMcpProbeResult, LocalMcpServerIcon } from "./mcp-client-session.ts";
 import { compareLocalMcpStrings } from "./mcp-config.ts";
@@ -102,7 +102,7 @@ export function catalogAppPath(target: CatalogTarget, os: OsName): string | unde
 }
 
 // ---------------------------------------------------------------------------------------------
-// Errors and the sign-in test
+// Errors
 
 export const PROMOTED_TARGET_REVOKED_MESSAGE = "The catalog MCP target was disconnected during discovery.";
 export const PROMOTED_PROBE_TIMEOUT_MESSAGE = "Promoted server probe timed out.";
@@ -116,13 +116,14 @@ export class PromotedMcpTargetRevokedError extends Error {
 
 export type CatalogServerFacts = { serverIcons?: LocalMcpServerIcon[]; serverName?: string; serverVersion?: string };
 
-export class PromotedMcpAuthRequiredError extends Error {
+/** The app wants a sign-in; carries what it said about itself before it refused. */
+export class PromotedMcpAuthRequiredError extends OAuthSignInRequiredError {
   readonly serverIcons: LocalMcpServerIcon[] | undefined;
   readonly serverName: string | undefined;
   readonly serverVersion: string | undefined;
 
   constructor(facts: CatalogServerFacts = {}) {
-    super(oauthRequiredMessage);
+    super();
     this.name = "PromotedMcpAuthRequiredError";
     this.serverIcons = facts.serverIcons;
     this.serverName = facts.serverName;
@@ -132,24 +133,6 @@ export class PromotedMcpAuthRequiredError extends Error {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-const STATUS_WORDS = /http\s+(401|403)/;
-const AUTH_WORDS = ["oauth", "unauthori", "forbidden"];
-
-/**
- * The server wants a sign-in. The MCP client reports an HTTP refusal as a status code beside a
- * message that names no status, so a 401 counts by its code, and a 403 when its text speaks of
- * authorisation, as a message naming the status would.
- */
-export function isSignInFailure(error: unknown): boolean {
-  if (error instanceof UnauthorizedError) return true;
-  const message = messageOf(error).toLowerCase();
-  if (message.includes(oauthRequiredMessage.toLowerCase())) return true;
-  const hasAuthWords = AUTH_WORDS.some((word) => message.includes(word));
-  if (STATUS_WORDS.test(message) && hasAuthWords) return true;
-  if (error instanceof StreamableHTTPError) return error.code === 401 || (error.code === 403 && hasAuthWords);
-  return false;
 }
 
 function hasErrorCode(error: unknown, code: string): boolean {
@@ -211,7 +194,7 @@ export function createCatalogProbe(options: CatalogProbeOptions = {}): CatalogPr
       try {
         listed = await withOperationTimeout(client.listTools(undefined, requestOptions), CATALOG_PROBE_TIMEOUT_MS, PROMOTED_PROBE_TIMEOUT_MESSAGE, clock);
       } catch (error) {
-        if (isSignInFailure(error)) throw new PromotedMcpAuthRequiredError(facts);
+        if (isAuthorizationFailure(error)) throw new PromotedMcpAuthRequiredError(facts);
         throw error;
       }
       return {
@@ -448,7 +431,7 @@ export class CatalogDiscovery {
           else store(readyRecord(target, result, updatedAt));
         } catch (error) {
           if (stale()) return;
-          if (isSignInFailure(error)) {
+          if (isAuthorizationFailure(error)) {
             this.#failures.delete(target.id);
             store(signInRecord(target, error, updatedAt));
           } else if (!this.shouldKeepAfterFailedProbe(target, error, this.#clock.monotonicNow() - startedAt)) {
