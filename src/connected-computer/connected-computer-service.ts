@@ -385,8 +385,7 @@ export class ConnectedComputerService {
 
     this.#on = true;
     this.#reconcile();
-    this.#lifecycle.listOnly = false;
-    await this.#lifecycle.start();
+    await this.#lifecycle.start("call");
     if (changed()) return this.snapshot();
 
     if (this.#permission === false && this.#on) {
@@ -459,8 +458,7 @@ export class ConnectedComputerService {
     // A screen-recording grant reaches only a driver process started after it.
     this.#screenRecordingRetry = false;
     await lifecycle.stopHost();
-    lifecycle.listOnly = false;
-    await lifecycle.start();
+    await lifecycle.start("call");
   }
 
   // ---- Calls ----

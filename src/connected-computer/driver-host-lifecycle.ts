@@ -58,15 +58,18 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What a start is for: a call or connection that keeps the host, or listing the tools only. */
+export type DriverHostUse = "call" | "list";
+
 export class DriverHostLifecycle {
-  host: CuaDriverHost | null = null;
-  starting: Promise<void> | null = null;
+  #host: CuaDriverHost | null = null;
+  #starting: Promise<void> | null = null;
   /** The host was started only to list tools. */
-  listOnly = false;
+  #listOnly = false;
   /** The host is to be stopped once no call runs. */
-  stopPending = false;
+  #stopPending = false;
   /** The driver has screen recording. */
-  hostScreenRecording = false;
+  #hostScreenRecording = false;
 
   readonly #options: DriverHostLifecycleOptions;
   readonly #clock: Clock;
@@ -80,10 +83,37 @@ export class DriverHostLifecycle {
     this.#clock = options.clock ?? systemClock;
   }
 
-  /** Starts a host unless one runs or starts, or the computer isn't ready; settles when that start has. */
-  start(): Promise<void> {
-    if (this.starting !== null) return this.starting;
-    if (this.host !== null || !this.#options.ready()) return Promise.resolve();
+  get host(): CuaDriverHost | null {
+    return this.#host;
+  }
+
+  /** The start under way, or null. */
+  get starting(): Promise<void> | null {
+    return this.#starting;
+  }
+
+  /** The host was started only to list tools: it stops as soon as no call runs. */
+  get listOnly(): boolean {
+    return this.#listOnly;
+  }
+
+  get stopPending(): boolean {
+    return this.#stopPending;
+  }
+
+  get hostScreenRecording(): boolean {
+    return this.#hostScreenRecording;
+  }
+
+  /**
+   * Starts a host unless one runs or starts, or the computer isn't ready; settles when that start has.
+   * A call keeps the host it uses; a tool list marks the host list-only when none runs or starts yet.
+   */
+  start(use: DriverHostUse): Promise<void> {
+    if (use === "call") this.#listOnly = false;
+    else if (this.#host === null && this.#starting === null) this.#listOnly = true;
+    if (this.#starting !== null) return this.#starting;
+    if (this.#host !== null || !this.#options.ready()) return Promise.resolve();
     const generation = this.#options.generation();
     const starting = (async () => {
       try {
@@ -93,32 +123,32 @@ export class DriverHostLifecycle {
           await host.close().catch(() => undefined);
           return;
         }
-        this.setHost(host);
-        this.stopPending = false;
-        if (status.screenRecording) this.hostScreenRecording = true;
+        this.#setHost(host);
+        this.#stopPending = false;
+        if (status.screenRecording) this.#hostScreenRecording = true;
         if (this.#options.os === "darwin") void this.#askScreenRecording(host);
         void host.disconnected.then(() => {
-          if (this.host === host) this.setHost(null);
+          if (this.#host === host) this.#setHost(null);
         });
         this.lingerHost();
       } catch (error) {
         console.warn("[connected-computer] Cua Driver failed to start", describe(error));
       } finally {
-        this.starting = null;
+        this.#starting = null;
       }
     })();
-    this.starting = starting;
+    this.#starting = starting;
     return starting;
   }
 
   /** Replaces the host; the queue releases held for the old one run. */
-  setHost(host: CuaDriverHost | null): void {
-    const old = this.host;
+  #setHost(host: CuaDriverHost | null): void {
+    const old = this.#host;
     if (old !== null && old !== host) {
       this.#styled.delete(old);
       this.#gates.delete(old);
     }
-    this.host = host;
+    this.#host = host;
     const held = this.#held;
     this.#held = [];
     for (const release of held) release();
@@ -128,9 +158,20 @@ export class DriverHostLifecycle {
   stopHost(): Promise<void> {
     this.#clock.clearTimeout(this.#idleTimer);
     this.#idleTimer = null;
-    const old = this.host;
-    this.setHost(null);
+    const old = this.#host;
+    this.#setHost(null);
     return old === null ? Promise.resolve() : old.close().catch(() => undefined);
+  }
+
+  /** Marks the host to be stopped once no call runs. */
+  stopWhenIdle(): void {
+    this.#stopPending = true;
+  }
+
+  /** Stops the host that was marked to stop. */
+  stopPendingHost(): Promise<void> {
+    this.#stopPending = false;
+    return this.stopHost();
   }
 
   lingerHost(): void {
@@ -158,7 +199,7 @@ export class DriverHostLifecycle {
     let gate = this.#gates.get(host);
     if (gate === undefined) {
       gate = this.#makeGate(host);
-      if (this.host === host) this.#gates.set(host, gate);
+      if (this.#host === host) this.#gates.set(host, gate);
     }
     return gate;
   }
@@ -169,7 +210,7 @@ export class DriverHostLifecycle {
     let sessions = this.#styled.get(host);
     if (sessions === undefined) {
       sessions = new Map();
-      if (this.host === host) this.#styled.set(host, sessions);
+      if (this.#host === host) this.#styled.set(host, sessions);
     }
     let styling = sessions.get(session);
     if (styling === undefined) {
@@ -201,7 +242,7 @@ export class DriverHostLifecycle {
       const result = await host.request("tools/call", { name: "check_permissions", arguments: {} }, { timeoutMs: driverQueryTimeoutMs });
       const content = member(result, "structuredContent");
       const granted = isRecord(content) ? member(content, "screen_recording") : undefined;
-      if (typeof granted === "boolean" && this.host === host) this.hostScreenRecording = granted;
+      if (typeof granted === "boolean" && this.#host === host) this.#hostScreenRecording = granted;
     } catch {
       // The probe's answer stands.
     }

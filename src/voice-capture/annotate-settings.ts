@@ -1,5 +1,5 @@
-// Annotate's setting, the macOS permissions it reports and asks for, the web app's annotate flag
-// and the annotate shortcut.
+// Annotate's setting (on disk and as the app holds it), the macOS permissions it reports and asks
+// for, the web app's annotate flag and the annotate shortcut.
 
 import path from "node:path";
 import { appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
@@ -93,6 +93,83 @@ export function annotatePermissionsMessage(permissions: AnnotatePermissions): st
   const names = missing.length === 1 ? missing[0] : `${missing.slice(0, -1).join(", ")} and ${missing.at(-1)}`;
   const reopen = permissions.screenRecording ? "" : ", then reopen Quorvel";
   return `Turn on ${names} for Quorvel in System Settings${reopen}.`;
+}
+
+export interface AnnotateSettingsStateOptions {
+  store: Pick<AnnotateSettingsStore, "read" | "write">;
+  access: SystemAccess;
+  screen: Pick<Screen, "screenSources">;
+  log: (event: string, fields: Record<string, unknown>) => void;
+  reportError: (error: unknown, context: { event: string }) => void;
+  /** The setting changed; the shortcut and the recording follow it. */
+  changed: () => void;
+}
+
+/** The setting as the app holds it, and whether this run has asked for the permissions yet. */
+export class AnnotateSettingsState {
+  readonly #options: AnnotateSettingsStateOptions;
+  #settings: AnnotateSettings;
+  #askedThisRun = false;
+
+  /** Reads the store; a failed read gives the defaults. */
+  constructor(options: AnnotateSettingsStateOptions) {
+    this.#options = options;
+    let settings: AnnotateSettings;
+    try {
+      settings = options.store.read();
+    } catch (error) {
+      options.reportError(error, { event: "annotate_settings_read_failed" });
+      settings = { ...defaultAnnotateSettings };
+    }
+    this.#settings = settings;
+  }
+
+  get enabled(): boolean {
+    return this.#settings.enabled;
+  }
+
+  get microphoneLabel(): string | null {
+    return this.#settings.microphoneLabel;
+  }
+
+  snapshot(): AnnotateSettingsSnapshot {
+    return { ...this.#settings, shortcut: annotateAccelerator, ...readAnnotatePermissions(this.#options.access) };
+  }
+
+  /** Saves the input over the setting; turning annotate on asks for the permissions. Null: not saved. */
+  async update(input: unknown): Promise<AnnotateSettingsSnapshot | null> {
+    const { store, access, screen, log, reportError } = this.#options;
+    const merged = mergeAnnotateSettings(this.#settings, input);
+    if (merged === null) return null;
+    try {
+      store.write(merged);
+    } catch (error) {
+      reportError(error, { event: "annotate_settings_write_failed" });
+      return null;
+    }
+    const wasEnabled = this.#settings.enabled;
+    this.#settings = merged;
+    log("settings_changed", { enabled: merged.enabled, pickedMicrophone: merged.microphoneLabel !== null });
+    if (!wasEnabled && merged.enabled) {
+      this.#askedThisRun = true;
+      try {
+        await requestAnnotatePermissions(access, screen);
+      } catch (error) {
+        // The setting is saved either way; the shortcut must still follow it.
+        reportError(error, { event: "annotate_permissions_request_failed" });
+      }
+    }
+    this.#options.changed();
+    return this.snapshot();
+  }
+
+  /** Whether a recording that misses permissions asks for them: the first one of a run does. */
+  askBeforeStart(permissions: AnnotatePermissions): boolean {
+    const missing = !permissions.microphone || !permissions.screenRecording || !permissions.accessibility;
+    if (!missing || this.#askedThisRun) return false;
+    this.#askedThisRun = true;
+    return true;
+  }
 }
 
 /** "content:annotate-enabled": only the content view's page reports the annotate flag. */
