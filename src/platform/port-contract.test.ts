@@ -14,6 +14,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPageBridge } from "../../scripts/build-pages.ts";
 import { chromiumPath } from "../../test/chromium-path.ts";
 import type { Channels, PageChannelEvent, SenderFrame } from "./channels.ts";
 import { ChromiumPlatform } from "./chromium/chromium-platform.ts";
@@ -53,8 +54,8 @@ interface ContractEngine {
   readonly base: string;
   /** The same server under another site. */
   readonly crossBase: string;
-  /** A window page with the test bridge, loaded at a path of the server. */
-  openPage(pathname: string): Promise<ContractPage>;
+  /** A window page with the test bridge (or the real page bridge bundle), loaded at a path of the server. */
+  openPage(pathname: string, options?: { bridge?: "test" | "bundle"; base?: string }): Promise<ContractPage>;
   /** What each Chromium page's global gained over one without a bridge; engines without page scripts throw. */
   globalsAdded(page: ContractPage): Promise<string[]>;
   /** Posts to the synchronous path as the page's own scripts could, with the given secret header. */
@@ -86,6 +87,7 @@ let server: http.Server;
 let port = 0;
 let folder: string;
 let bridgeFile: string;
+let bundleFile: string;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -103,6 +105,7 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "port-contract-"));
   bridgeFile = path.join(folder, "bridge.js");
   await writeFile(bridgeFile, testBridge);
+  bundleFile = await buildPageBridge({ outFile: path.join(folder, "page-bridge.js") });
 });
 
 afterAll(async () => {
@@ -147,10 +150,10 @@ function memoryEngine(): ContractEngine {
     driver,
     base,
     crossBase,
-    async openPage(pathname) {
-      const window = platform.windows.createWindow({ webPreferences: { preload: bridgeFile } });
+    async openPage(pathname, options = {}) {
+      const window = platform.windows.createWindow({ webPreferences: { preload: options.bridge === "bundle" ? bundleFile : bridgeFile } });
       const page = window.page as HeadlessPage;
-      await page.loadURL(`${base}${pathname}`);
+      await page.loadURL(`${options.base ?? base}${pathname}`);
       const frames = new Map<FrameName, HeadlessFrame>([["top", page.mainFrame]]);
       const as = (from: FrameName) => driver.as(page, frames.get(from) ?? null);
       return {
@@ -189,8 +192,9 @@ function memoryEngine(): ContractEngine {
 }
 
 async function chromiumEngine(): Promise<ContractEngine> {
-  const platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "chromium-user-data"), env: {} });
   const base = `http://127.0.0.1:${port}`;
+  // The start URL makes the server's first site the app's origin for the page bridge bundle.
+  const platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "chromium-user-data"), env: { QUORVEL_DESKTOP_START_URL: base } });
   const crossBase = `http://localhost:${port}`;
   // The page reports back over the channels: what a request ended with, and what it was pushed.
   let nextReport = 1;
@@ -219,10 +223,10 @@ async function chromiumEngine(): Promise<ContractEngine> {
     driver: undefined,
     base,
     crossBase,
-    async openPage(pathname) {
-      const window = platform.windows.createWindow({ webPreferences: { preload: bridgeFile } });
+    async openPage(pathname, options = {}) {
+      const window = platform.windows.createWindow({ webPreferences: { preload: options.bridge === "bundle" ? bundleFile : bridgeFile } });
       const page = window.page;
-      await page.loadURL(`${base}${pathname}`);
+      await page.loadURL(`${options.base ?? base}${pathname}`);
       const frames = new Map<FrameName, Frame>([["top", page.mainFrame]]);
       const run = async (from: FrameName, call: string): Promise<Outcome> => {
         const id = nextReport++;
@@ -299,6 +303,8 @@ const eightMiB = 8 << 20;
 const bigSource = `(() => { const b = new Uint8Array(${eightMiB}); for (let i = 0; i < b.length; i++) b[i] = (i * 31) & 255; return b; })()`;
 const bigBytes = () => new Uint8Array(eightMiB).map((_, index) => (index * 31) & 255);
 
+const noPageScripts = "the memory engine runs no page scripts; the driver plays the pages";
+
 const channelRows: ContractRow[] = [
   {
     name: "channel values cross both ways as a structured clone: bytes, undefined, nested records, dates, maps, errors",
@@ -366,8 +372,8 @@ const channelRows: ContractRow[] = [
     },
   },
   {
-    name: "the synchronous path refuses a request without the page's secret, or with another page's",
-    cannot: { memory: "no page scripts: the driver plays the pages through the channels only, and there is no request to forge" },
+    name: "the synchronous path refuses the page's own scripts: no secret, or a wrong one (another page's: chromium/page-channels.test.ts)",
+    cannot: { memory: noPageScripts },
     async run(engine) {
       const open = await engine.openPage("/");
       seen.length = 0;
@@ -401,7 +407,7 @@ const channelRows: ContractRow[] = [
   },
   {
     name: "the page's global gains only quorvelDesktop: no host, binding or link is left to the page's scripts",
-    cannot: { memory: "the memory engine runs no page scripts, so there is no page global" },
+    cannot: { memory: noPageScripts },
     async run(engine) {
       const open = await engine.openPage("/");
       expect(await engine.globalsAdded(open)).toEqual(["quorvelDesktop"]);
@@ -410,7 +416,55 @@ const channelRows: ContractRow[] = [
   },
 ];
 
-const rows: ContractRow[] = [...channelRows];
+const pageBridgeRows: ContractRow[] = [
+  {
+    name: "the page bridge bundle on the engine's own host: an answer, a rejection, a synchronous answer, a push and a removed listener",
+    cannot: { memory: noPageScripts },
+    async run(engine) {
+      const { channels } = engine.platform;
+      channels.handle("desktop:notifications:get", () => ({ enabled: true, bytes: new Uint8Array([3]) }));
+      channels.handle("desktop:notifications:set-enabled", () => {
+        throw new Error("notifications are off in this test");
+      });
+      channels.handleSync("content:should-navigate", (_event, url) => url === `${engine.base}/allowed`);
+      const open = await engine.openPage("/", { bridge: "bundle" });
+      const run = (code: string) => open.page.mainFrame.executeJavaScript(code);
+      try {
+        expect(await run("quorvelDesktop.notifications.get().then((answer) => answer.enabled === true && answer.bytes instanceof Uint8Array)")).toBe(true);
+        expect(await run("quorvelDesktop.notifications.setEnabled(true).then(() => 'resolved', (error) => error instanceof Error && error.message)")).toBe(
+          "notifications are off in this test",
+        );
+        expect(await run(`[quorvelDesktop.shouldNavigate("${engine.base}/allowed"), quorvelDesktop.shouldNavigate("${engine.base}/elsewhere")]`)).toEqual([true, false]);
+        await run(`window.kept = []; window.removed = [];
+          quorvelDesktop.notifications.subscribe((value) => window.kept.push(value));
+          window.remove = quorvelDesktop.notifications.subscribe((value) => window.removed.push(value)); 0`);
+        open.page.send("desktop:notifications:changed", { n: 1 });
+        await until(() => run("window.kept.length"), (length) => length === 1);
+        await run("window.remove(); 0");
+        open.page.send("desktop:notifications:changed", { n: 2 });
+        await until(() => run("window.kept.length"), (length) => length === 2);
+        expect(await run("[window.kept, window.removed]")).toEqual([[{ n: 1 }, { n: 2 }], [{ n: 1 }]]);
+        expect(await engine.globalsAdded(open)).toEqual(["kept", "quorvelDesktop", "remove", "removed"]);
+      } finally {
+        open.close();
+        channels.removeHandler("desktop:notifications:get");
+        channels.removeHandler("desktop:notifications:set-enabled");
+        channels.removeSyncHandler("content:should-navigate");
+      }
+    },
+  },
+  {
+    name: "the page bridge bundle exposes nothing on another origin",
+    cannot: { memory: noPageScripts },
+    async run(engine) {
+      const open = await engine.openPage("/", { bridge: "bundle", base: engine.crossBase });
+      expect(await engine.globalsAdded(open)).toEqual([]);
+      open.close();
+    },
+  },
+];
+
+const rows: ContractRow[] = [...channelRows, ...pageBridgeRows];
 
 // ---- running the table ----------------------------------------------------------------------------
 

@@ -1,14 +1,13 @@
 // The page side of the channels in real Chromium, over the engine's own host and a bare
 // protocol session: no ChromiumPage, so that these rows show the channels alone.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPageBridge } from "../../../scripts/build-pages.ts";
 import { chromiumPath } from "../../../test/chromium-path.ts";
 import type { Frame, Page } from "../page.ts";
 import { CdpConnection } from "./cdp-connection.ts";
@@ -321,58 +320,5 @@ describe.skipIf(chromiumPath === undefined)("the Chromium page channels", () => 
       ["cross sync", ids.children[1]],
       ["cross invoke", ids.children[1]],
     ]);
-  });
-});
-
-describe.skipIf(chromiumPath === undefined)("the page bridge through the engine's real host", () => {
-  let open: OpenPage;
-  let bundle: string;
-
-  beforeAll(async () => {
-    bundle = await readFile(await buildPageBridge({ outFile: path.join(folder, "page-bridge.js") }), "utf8");
-    open = await openPage(bundle);
-  });
-
-  afterAll(async () => {
-    await open.close();
-  });
-
-  it("answers, rejects, pushes and stops pushing to a removed listener", async () => {
-    const appContext = { ...context, env: { QUORVEL_DESKTOP_START_URL: base } };
-    await open.close();
-    open = await (async () => {
-      const saved = context.env;
-      Object.assign(context, { env: appContext.env });
-      try {
-        return await openPage(bundle);
-      } finally {
-        Object.assign(context, { env: saved });
-      }
-    })();
-    channels.handle("desktop:notifications:get", () => ({ enabled: true, bytes: new Uint8Array([3]) }));
-    channels.handle("desktop:notifications:set-enabled", () => {
-      throw new Error("notifications are off in this test");
-    });
-    channels.handleSync("content:should-navigate", (_event, url) => url === `${base}/allowed`);
-    try {
-      await load(open, `${base}/`);
-      expect(await open.evaluate("quorvelDesktop.notifications.get().then((answer) => answer.enabled === true && answer.bytes instanceof Uint8Array)")).toBe(true);
-      expect(await open.evaluate("quorvelDesktop.notifications.setEnabled(true).catch((error) => error.message)")).toBe("notifications are off in this test");
-      expect(await open.evaluate(`[quorvelDesktop.shouldNavigate("${base}/allowed"), quorvelDesktop.shouldNavigate("${base}/elsewhere")]`)).toEqual([true, false]);
-      await open.evaluate(`window.kept = []; window.removed = [];
-        quorvelDesktop.notifications.subscribe((value) => window.kept.push(value));
-        window.remove = quorvelDesktop.notifications.subscribe((value) => window.removed.push(value));`);
-      open.channels.push("desktop:notifications:changed", [{ n: 1 }]);
-      await until(() => open.evaluate("window.kept.length"), (length) => length === 1);
-      await open.evaluate("window.remove()");
-      open.channels.push("desktop:notifications:changed", [{ n: 2 }]);
-      await until(() => open.evaluate("window.kept.length"), (length) => length === 2);
-      expect(await open.evaluate("[window.kept, window.removed]")).toEqual([[{ n: 1 }, { n: 2 }], [{ n: 1 }]]);
-      expect(await open.evaluate("[typeof __quorvelRenderer, typeof __quorvelBinding, typeof __quorvelDeliver, Object.isFrozen(quorvelDesktop)]")).toEqual(["undefined", "undefined", "undefined", true]);
-    } finally {
-      channels.removeHandler("desktop:notifications:get");
-      channels.removeHandler("desktop:notifications:set-enabled");
-      channels.removeSyncHandler("content:should-navigate");
-    }
   });
 });
