@@ -66,7 +66,8 @@ export class CdpConnection {
   readonly #any = new Set<CdpAnyListener>();
   readonly #exited: Promise<CdpExit>;
   #nextId = 1;
-  #buffer = "";
+  /** The pieces of the message not yet ended by its NUL byte. */
+  #parts: string[] = [];
   #closedReason: string | null = null;
   #expected = false;
 
@@ -169,14 +170,18 @@ export class CdpConnection {
   }
 
   #read(chunk: string): void {
-    this.#buffer += chunk;
-    let end = this.#buffer.indexOf("\0");
+    // Only the new chunk is searched, so a long message (a channel's megabytes) costs its length once.
+    let start = 0;
+    let end = chunk.indexOf("\0");
     while (end >= 0) {
-      const text = this.#buffer.slice(0, end);
-      this.#buffer = this.#buffer.slice(end + 1);
+      this.#parts.push(chunk.slice(start, end));
+      const text = this.#parts.join("");
+      this.#parts = [];
       this.#dispatch(text);
-      end = this.#buffer.indexOf("\0");
+      start = end + 1;
+      end = chunk.indexOf("\0", start);
     }
+    if (start < chunk.length) this.#parts.push(chunk.slice(start));
   }
 
   #dispatch(text: string): void {
