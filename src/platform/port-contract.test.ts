@@ -418,7 +418,7 @@ const channelRows: ContractRow[] = [
 
 const pageBridgeRows: ContractRow[] = [
   {
-    name: "the page bridge bundle on the engine's own host: an answer, a rejection, a synchronous answer, a push and a removed listener",
+    name: "the page bridge bundle on the engine's own host: an answer, a rejection, a synchronous answer, a push, a removed listener and a callback's answer",
     cannot: { memory: noPageScripts },
     async run(engine) {
       const { channels } = engine.platform;
@@ -427,6 +427,8 @@ const pageBridgeRows: ContractRow[] = [
         throw new Error("notifications are off in this test");
       });
       channels.handleSync("content:should-navigate", (_event, url) => url === `${engine.base}/allowed`);
+      const results: unknown[] = [];
+      channels.on("content:navigate-result", (_event, result) => void results.push(result));
       const open = await engine.openPage("/", { bridge: "bundle" });
       const run = (code: string) => open.page.mainFrame.executeJavaScript(code);
       try {
@@ -444,12 +446,18 @@ const pageBridgeRows: ContractRow[] = [
         open.page.send("desktop:notifications:changed", { n: 2 });
         await until(() => run("window.kept.length"), (length) => length === 2);
         expect(await run("[window.kept, window.removed]")).toEqual([[{ n: 1 }, { n: 2 }], [{ n: 1 }]]);
+        // A callback's answer crosses back to the bridge: the web app's handler decides.
+        await run(`quorvelDesktop.onNavigateRequest((request) => { if (request.path === "/throws") throw new Error("no"); return request.path === "/go"; }); 0`);
+        for (const [id, path] of [[1, "/go"], [2, "/stay"], [3, "/throws"]] as const) open.page.send("desktop:navigate-request", { id, path, sentAt: Date.now() });
+        await until(() => results.length === 3);
+        expect(results).toEqual([{ id: 1, moved: true }, { id: 2, moved: false }, { id: 3, moved: false }]);
         expect(await engine.globalsAdded(open)).toEqual(["kept", "quorvelDesktop", "remove", "removed"]);
       } finally {
         open.close();
         channels.removeHandler("desktop:notifications:get");
         channels.removeHandler("desktop:notifications:set-enabled");
         channels.removeSyncHandler("content:should-navigate");
+        channels.removeListener("content:navigate-result");
       }
     },
   },

@@ -151,6 +151,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     const body = pages[new URL(req.url ?? "/", "http://x").pathname];
     if (body === undefined) res.writeHead(404, { "content-type": "text/plain" }).end("missing");
+    else if (req.url?.includes("csp")) res.writeHead(200, { "content-type": "text/html", "content-security-policy": "connect-src 'none'" }).end(body());
     else res.writeHead(200, { "content-type": "text/html" }).end(body());
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -296,6 +297,13 @@ describe.skipIf(chromiumPath === undefined)("the Chromium page channels", () => 
     expect(await open.evaluate(forge(`x.setRequestHeader("x-quorvel-desktop-secret", ${JSON.stringify(otherSecret)});`))).toBe("NetworkError");
     expect(received).toEqual([]);
     await other.close();
+  });
+
+  it("fail a synchronous request that the page's own connect policy forbids, rather than hang", async () => {
+    await load(open, `${base}/?csp`);
+    expect(await open.evaluate(`(() => { try { quorvelDesktop.sendSync("test:sync"); return "answered"; } catch (error) { return error.message; } })()`)).toMatch(
+      /^The synchronous request on 'test:sync' failed: /,
+    );
   });
 
   it("name each frame as the sender: the top, a same-origin iframe and a cross-origin one", async () => {

@@ -35,6 +35,7 @@ const linkEvents = {
   run: "quorvel-desktop-run",
   ran: "quorvel-desktop-ran",
   callback: "quorvel-desktop-callback",
+  returned: "quorvel-desktop-returned",
   settle: "quorvel-desktop-settle",
 };
 
@@ -80,6 +81,7 @@ const hostSource = String.raw`(config, codec) => {
   const functions = new Map();
   let nextFunction = 1;
   let lastRan = null;
+  let lastReturned = null;
   const fire = (type, detail) => link.dispatchEvent(new CustomEvent(type, { detail }));
   const remember = (fn) => {
     const id = nextFunction++;
@@ -110,6 +112,16 @@ const hostSource = String.raw`(config, codec) => {
     }
     return { k: "v", x: value };
   };
+  // A function of the page's world, called with the page world's answer (its value or its throw).
+  const callbackOf = (id) => (...values) => {
+    lastReturned = null;
+    fire(events.callback, { cb: id, a: values });
+    const returned = lastReturned;
+    lastReturned = null;
+    if (returned === null || typeof returned !== "object") return undefined;
+    if (returned.k === "t") throw returned.x;
+    return returned.x;
+  };
   const onCall = (event) => {
     const detail = event.detail;
     let answer;
@@ -117,7 +129,7 @@ const hostSource = String.raw`(config, codec) => {
       if (detail === null || typeof detail !== "object") throw new TypeError("An argument could not be cloned.");
       const fn = functions.get(detail.f);
       if (typeof fn !== "function") throw new TypeError("The desktop bridge no longer has this function");
-      const args = detail.a.map((item) => (item.k === "cb" ? (...values) => fire(events.callback, { cb: item.x, a: values }) : item.x));
+      const args = detail.a.map((item) => (item.k === "cb" ? callbackOf(item.x) : item.x));
       answer = describe(fn(...args));
     } catch (error) {
       answer = { k: "t", x: toError(error) };
@@ -130,6 +142,7 @@ const hostSource = String.raw`(config, codec) => {
     document.removeEventListener(events.link, onLink, true);
     link.addEventListener(events.call, onCall);
     link.addEventListener(events.ran, (ran) => (lastRan = ran.detail));
+    link.addEventListener(events.returned, (returned) => (lastReturned = returned.detail));
     for (const expose of queued.splice(0)) expose();
   };
   document.addEventListener(events.link, onLink, true);
@@ -160,7 +173,12 @@ const hostSource = String.raw`(config, codec) => {
       const request = new XHR();
       request.open("POST", origin + config.syncPath, false);
       request.setRequestHeader(config.secretHeader, config.secret);
-      request.send(body);
+      try {
+        request.send(body);
+      } catch (error) {
+        // Refused by the main process, or by the page's own connect policy.
+        throw new Error("The synchronous request on '" + channel + "' failed: " + (error && error.message));
+      }
       if (request.status !== 200) throw new Error("The synchronous request on '" + channel + "' was refused");
       const answer = codec.decode(request.responseText);
       if (!answer.ok) throw new Error(answer.error);
@@ -279,7 +297,14 @@ const mainWorldSource = String.raw`(events) => {
     const request = detail(event);
     if (request === null) return;
     const fn = apply(mapGet, callbacks, [request.cb]);
-    if (typeof fn === "function") apply(fn, undefined, request.a);
+    if (typeof fn !== "function") return;
+    let returned;
+    try {
+      returned = { k: "v", x: apply(fn, undefined, request.a) };
+    } catch (error) {
+      returned = { k: "t", x: error instanceof ErrorCtor ? error : new ErrorCtor(String(error)) };
+    }
+    fire(events.returned, returned);
   });
   listen(events.settle, (event) => {
     const request = detail(event);
