@@ -222,6 +222,7 @@ const mainWorldSource = String.raw`(events) => {
   const apply = Reflect.apply;
   const define = Object.defineProperty;
   const freeze = Object.freeze;
+  const keysOf = Object.keys;
   const addListener = EventTarget.prototype.addEventListener;
   const removeListener = EventTarget.prototype.removeEventListener;
   const dispatch = EventTarget.prototype.dispatchEvent;
@@ -254,9 +255,9 @@ const mainWorldSource = String.raw`(events) => {
       if (typeof value === "function") {
         const cb = nextCallback++;
         apply(mapSet, callbacks, [cb, value]);
-        wire[index] = { k: "cb", x: cb };
+        define(wire, index, { value: { k: "cb", x: cb }, enumerable: true, writable: true, configurable: true });
       } else {
-        wire[index] = { k: "v", x: value };
+        define(wire, index, { value: { k: "v", x: value }, enumerable: true, writable: true, configurable: true });
       }
     }
     answer = null;
@@ -281,7 +282,8 @@ const mainWorldSource = String.raw`(events) => {
     }
     if (node.k === "o") {
       const out = {};
-      for (const key in node.x) define(out, key, { value: revive(node.x[key]), enumerable: true });
+      const keys = keysOf(node.x);
+      for (let index = 0; index < keys.length; index += 1) define(out, keys[index], { value: revive(node.x[keys[index]]), enumerable: true });
       return freeze(out);
     }
     return undefined;
