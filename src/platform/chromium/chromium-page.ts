@@ -489,10 +489,6 @@ export class ChromiumPage implements Page {
     this.#listen(target);
     const send = <M extends keyof import("./cdp-connection.ts").CdpCommands>(method: M, params?: import("./cdp-connection.ts").CdpParams<M>) =>
       connection.send(method, params, sessionId);
-    await Promise.all([send("Page.enable"), send("Network.enable"), send("Runtime.enable"), send("Inspector.enable")]);
-    await send("Page.setLifecycleEventsEnabled", { enabled: true });
-    await send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
-    await this.#applyMetrics(target);
     const bridgeSource = this.preferences.preload === undefined ? undefined : await readFile(this.preferences.preload, "utf8");
     const channels = new ChromiumPageChannels({
       session: this.#sessionOf(target, sessionId),
@@ -503,14 +499,41 @@ export class ChromiumPage implements Page {
       frameOf: (frameId) => this.frameOf(frameId),
     });
     target.channels = channels;
+    const interception = () =>
+      send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }, ...channels.fetchPatterns],
+        handleAuthRequests: true,
+      });
+    if (adopted) {
+      // A popup's first navigation is already under way, and the engine answers the page's
+      // domains only once it commits: the interception (the browser's) holds the request, and
+      // the popup goes on before the rest is set up.
+      await interception();
+      await send("Runtime.runIfWaitingForDebugger");
+    }
+    await Promise.all([send("Page.enable"), send("Network.enable"), send("Runtime.enable"), send("Inspector.enable")]);
+    await send("Page.setLifecycleEventsEnabled", { enabled: true });
     await channels.install();
-    await send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }, ...channels.fetchPatterns],
-      handleAuthRequests: true,
-    });
+    if (!adopted) await interception();
     await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await send("Runtime.runIfWaitingForDebugger");
+    await send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
+    await this.#applyMetrics(target);
+    if (!adopted) await send("Runtime.runIfWaitingForDebugger");
+    else await this.#catchUp(target);
     return target;
+  }
+
+  /** Reports what a popup's first navigation did before the page's domains answered. */
+  async #catchUp(target: Target): Promise<void> {
+    const { frameTree } = await target.connection.send("Page.getFrameTree", {}, target.sessionId);
+    const frame = frameTree.frame;
+    if (this.mainFrame.url !== "" || frame.url === "" || frame.url === "about:blank") return;
+    this.#onFrameNavigated(frame);
+    const answer = await target.connection.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true }, target.sessionId).catch(() => null);
+    const state = answer?.result.value ?? "loading";
+    if (state === "loading" || this.#loader !== frame.loaderId) return;
+    this.#emit("domReady");
+    if (state === "complete") this.#onLoaded(frame.loaderId);
   }
 
   #sessionOf(target: Target, sessionId: string): ChannelSession {
@@ -749,6 +772,9 @@ export class ChromiumPage implements Page {
           return;
         }
         this.#emit("didRedirectNavigation", { url: p.request.url, isMainFrame });
+      } else if (isMainFrame && this.#ownNext === "engine" && this.#lastStarted === null) {
+        // A popup's first request, whose start came before the page listened.
+        this.#ownNext = null;
       } else if (isMainFrame && this.#lastStarted !== null && this.#lastStarted.loaderId === this.#ownLoader) {
         if (this.#attempt && this.#attempt.loaderId === this.#ownLoader) extra = this.#attempt.extraHeaders;
       } else {
@@ -781,6 +807,7 @@ export class ChromiumPage implements Page {
     const before: Record<string, string> = {};
     for (const [name, value] of Object.entries(p.request.headers)) before[name.toLowerCase()] = String(value);
     for (const [name, value] of Object.entries(extra)) before[name.toLowerCase()] = value;
+    before["user-agent"] = this.userAgent;
     const after = this.session.applyRequestHeaderHooks({
       url: p.request.url,
       method: p.request.method,
@@ -892,7 +919,7 @@ export class ChromiumPage implements Page {
 
   /** The page's frame opens a window: the handler decides before anything loads. */
   takePopup(event: AttachedEvent, connection: CdpConnection): void {
-    const close = () => void connection.send("Target.closeTarget", { targetId: event.targetInfo.targetId }).catch(() => undefined);
+    const close = () => void refusePopup(connection, event);
     if (this.#destroyed) {
       close();
       return;
@@ -973,8 +1000,8 @@ export class ChromiumPage implements Page {
   async #evaluateIn(frame: ChromiumFrame, code: string): Promise<unknown> {
     if (this.#destroyed) throw new Error("The frame is gone");
     const target = await this.#ensureTarget();
-    const cdpId = frame === this.mainFrame ? target.targetId : frame.cdpId;
-    const context = this.#contexts.get(cdpId);
+    // The top frame's current document is where an evaluation without a context runs.
+    const context = frame === this.mainFrame ? undefined : this.#contexts.get(frame.cdpId);
     const params: Protocol.Runtime.EvaluateRequest = { expression: code, awaitPromise: true, returnByValue: true, userGesture: true };
     let sessionId = target.sessionId;
     if (context) {
@@ -1042,6 +1069,23 @@ export class ChromiumPage implements Page {
     this.#events.emit(name, ...args);
     this.#host.record({ name: String(name), page: this, ...(name === "renderProcessGone" ? { crashed: args[0] as { reason: string; exitCode: number } } : {}) });
   }
+}
+
+/**
+ * Closes a popup the app refused. Its opener may share its renderer and waits in `window.open`
+ * until the popup runs, so it runs first, with every request it makes failed: nothing loads.
+ */
+export async function refusePopup(connection: CdpConnection, event: AttachedEvent): Promise<void> {
+  const { sessionId } = event;
+  const stop = connection.on(
+    "Fetch.requestPaused",
+    (paused) => void connection.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => undefined),
+    sessionId,
+  );
+  await connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, sessionId).catch(() => undefined);
+  await connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+  await connection.send("Target.closeTarget", { targetId: event.targetInfo.targetId }).catch(() => undefined);
+  stop();
 }
 
 function unserializable(text: string): unknown {

@@ -34,7 +34,7 @@ import { HeadlessUsbDevices } from "../headless/headless-usb.ts";
 import type { CdpConnection } from "./cdp-connection.ts";
 import { engineVersion, makeStagingFolder, type AttachedEvent } from "./chromium-browser.ts";
 import { ChromiumChannels } from "./chromium-channels.ts";
-import { ChromiumPage, type AdoptedTarget, type ChromiumPageHost } from "./chromium-page.ts";
+import { ChromiumPage, refusePopup, type AdoptedTarget, type ChromiumPageHost } from "./chromium-page.ts";
 import { ChromiumSessions, chromiumUserAgent, type ChromiumSession } from "./chromium-session.ts";
 import { ChromiumView, ChromiumWindow, type ChromiumPageWindow } from "./chromium-window.ts";
 import type { HostContext } from "./renderer-host-script.ts";
@@ -378,7 +378,7 @@ export class ChromiumPlatform implements Platform {
     browser.onPopup((event: AttachedEvent, connection: CdpConnection) => {
       const opener = this.windows.allPages().find((page) => page.targetId === event.targetInfo.openerId);
       if (opener) opener.takePopup(event, connection);
-      else void connection.send("Target.closeTarget", { targetId: event.targetInfo.targetId }).catch(() => undefined);
+      else void refusePopup(connection, event);
     });
     browser.onLost((exit) => {
       console.warn(`[chromium] the browser ended unexpectedly (code ${exit.code ?? "none"}, signal ${exit.signal ?? "none"}); it starts again on the next load`);
