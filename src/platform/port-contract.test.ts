@@ -329,6 +329,20 @@ const channelRows: ContractRow[] = [
     },
   },
   {
+    name: "a channel registers once per kind; a one-way message nobody listens to is dropped",
+    async run(engine) {
+      const { channels } = engine.platform;
+      expect(() => channels.handle("contract:echo", () => undefined)).toThrow("Attempted to register a second handler for 'contract:echo'");
+      expect(() => channels.on("contract:who", () => undefined)).toThrow("Attempted to register a second listener for 'contract:who'");
+      expect(() => channels.handleSync("contract:sync", () => undefined)).toThrow("Attempted to register a second synchronous handler for 'contract:sync'");
+      expect(channels.registeredChannels()).toMatchObject({ request: expect.arrayContaining(["contract:echo"]), oneWay: expect.arrayContaining(["contract:who"]), sync: expect.arrayContaining(["contract:sync"]) });
+      const open = await engine.openPage("/");
+      await open.send("top", "contract:nobody", "1");
+      expect(await open.invoke("top", "contract:echo", `"still answered"`)).toEqual({ ok: true, value: ["still answered"] });
+      open.close();
+    },
+  },
+  {
     name: "8 MiB of bytes arrive intact each way",
     timeoutMs: 120_000,
     async run(engine) {

@@ -230,6 +230,27 @@ describe.skipIf(chromiumPath === undefined)("the Chromium page channels", () => 
     await bare.close();
   });
 
+  it("keep the link out of reach of page scripts that wrap the event and message built-ins", async () => {
+    await load(open, `${base}/`);
+    expect(
+      await open.evaluate(`(async () => {
+        const caught = [];
+        const proto = EventTarget.prototype;
+        for (const name of ["dispatchEvent", "addEventListener", "removeEventListener"]) {
+          const original = proto[name];
+          proto[name] = function (...args) { caught.push(this); return original.apply(this, args); };
+        }
+        const OriginalCustomEvent = CustomEvent;
+        window.CustomEvent = function (...args) { caught.push(args[1] && args[1].detail); return new OriginalCustomEvent(...args); };
+        Object.defineProperty(Object.prototype, "k", { set(value) { caught.push(value); }, configurable: true });
+        const answer = await quorvelDesktop.invoke("test:echo", "wrapped");
+        quorvelDesktop.on("test:wrapped", () => undefined);
+        delete Object.prototype.k;
+        return [answer, caught.some((value) => value instanceof MessagePort), caught.length];
+      })()`),
+    ).toEqual([["wrapped"], false, 0]);
+  });
+
   it("carry values both ways as a structured clone does, and a handler's error as the page's rejection", async () => {
     await load(open, `${base}/`);
     received.length = 0;
