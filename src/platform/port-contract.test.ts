@@ -17,11 +17,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPageBridge } from "../../scripts/build-pages.ts";
 import { chromiumPath } from "../../test/chromium-path.ts";
 import type { Channels, PageChannelEvent, SenderFrame } from "./channels.ts";
+import type { ChromiumPage } from "./chromium/chromium-page.ts";
 import { ChromiumPlatform } from "./chromium/chromium-platform.ts";
 import { HeadlessDriver } from "./headless/driver.ts";
 import type { HeadlessFrame, HeadlessPage } from "./headless/headless-page.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "./headless/headless-platform.ts";
 import type { Frame, Page } from "./page.ts";
+import type { BrowsingSessions } from "./session.ts";
 import type { PageWindow, Windows } from "./window.ts";
 
 type EngineName = "memory" | "chromium";
@@ -48,7 +50,9 @@ interface ContractPage {
 
 interface ContractEngine {
   readonly name: EngineName;
-  readonly platform: { readonly windows: Windows; readonly channels: Channels };
+  readonly platform: { readonly windows: Windows; readonly channels: Channels; readonly sessions: BrowsingSessions };
+  /** Plays what a page does by itself: on the memory engine through its driver, on Chromium in the page. */
+  readonly play: PagePlay;
   /** The memory engine's driver; undefined on engines whose pages run for real. */
   readonly driver: HeadlessDriver | undefined;
   readonly base: string;
@@ -61,6 +65,17 @@ interface ContractEngine {
   /** Posts to the synchronous path as the page's own scripts could, with the given secret header. */
   forgeSyncRequest(page: ContractPage, secret: string | null): Promise<string>;
   dispose(): Promise<void>;
+}
+
+interface PagePlay {
+  /** The frame navigates by itself (as a link or a script would); resolves once it has settled. */
+  navigate(page: Page, url: string, frame?: Frame): Promise<void>;
+  /** The page's top frame asks for a window. */
+  openWindow(page: Page, url: string, features: string): Promise<void>;
+  /** The page's renderer process dies. */
+  crash(page: Page): Promise<void>;
+  /** The page, which asks to stay, is asked to go; answers whether it went. */
+  leave(page: Page): Promise<boolean>;
 }
 
 interface ContractRow {
@@ -76,7 +91,13 @@ interface ContractRow {
 const pages: Record<string, string> = {
   "/": "<!doctype html><title>top</title><p>top</p>",
   "/child": "<!doctype html><p>child</p>",
+  "/second": "<!doctype html><title>second</title><p>second</p>",
+  "/popup": "<!doctype html><title>popup</title><p>popup</p>",
+  "/unload": `<!doctype html><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script><p>stay</p>`,
 };
+
+/** The requests the server saw, with their headers. */
+const requests: Array<{ path: string; headers: http.IncomingHttpHeaders }> = [];
 
 // Hands the page its raw channels as `quorvelDesktop`, so that rows can play any channel; the
 // bridge bundle itself is tested on the real host in chromium/page-channels.test.ts.
@@ -92,6 +113,15 @@ let bundleFile: string;
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? "/", "http://x").pathname;
+    requests.push({ path: pathname, headers: req.headers });
+    if (pathname === "/redirect") {
+      res.writeHead(302, { location: "/second" }).end();
+      return;
+    }
+    if (pathname === "/set-cookie") {
+      res.writeHead(200, { "content-type": "text/html", "set-cookie": "contract=1; Max-Age=600; Path=/" }).end("<p>cookie</p>");
+      return;
+    }
     if (pathname === "/frames") {
       res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><iframe src="/child"></iframe><iframe src="http://localhost:${port}/child"></iframe>`);
       return;
@@ -148,6 +178,20 @@ function memoryEngine(): ContractEngine {
     name: "memory",
     platform,
     driver,
+    play: {
+      async navigate(page, url, frame) {
+        await driver.navigateFrom(page as HeadlessPage, url, (frame ?? page.mainFrame) as HeadlessFrame).loaded;
+      },
+      async openWindow(page, url, features) {
+        driver.openWindowFrom(page as HeadlessPage, { url, features, disposition: "new-window" });
+      },
+      async crash(page) {
+        driver.crash(page as HeadlessPage);
+      },
+      async leave(page) {
+        return (page as HeadlessPage).askToPreventUnload().left;
+      },
+    },
     base,
     crossBase,
     async openPage(pathname, options = {}) {
@@ -221,6 +265,33 @@ async function chromiumEngine(): Promise<ContractEngine> {
     name: "chromium",
     platform,
     driver: undefined,
+    play: {
+      async navigate(page, url, frame) {
+        const target = frame ?? page.mainFrame;
+        const before = target.url;
+        await target.executeJavaScript(`location.href = ${JSON.stringify(url)}; 0`);
+        // Settled: it went there, or it was refused and stayed.
+        await until(() => target.url !== before, Boolean, 1_000).catch(() => undefined);
+        if (target === page.mainFrame && target.url !== before) await until(() => !page.isLoading);
+      },
+      async openWindow(page, url, features) {
+        await page.mainFrame.executeJavaScript(`void window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)})`);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      },
+      async crash(page) {
+        const connection = await platform.connection;
+        const { sessionId } = await connection.send("Target.attachToTarget", { targetId: (page as ChromiumPage).targetId!, flatten: true });
+        void connection.send("Page.crash", {}, sessionId).catch(() => undefined);
+        await until(() => (page as ChromiumPage).isCrashed);
+      },
+      async leave(page) {
+        // The engine asks only once the user has touched the page.
+        await page.mainFrame.executeJavaScript("document.body.click(); 0");
+        const before = page.url;
+        await page.loadURL(new URL("/second", before).href).catch(() => undefined);
+        return page.url !== before;
+      },
+    },
     base,
     crossBase,
     async openPage(pathname, options = {}) {
@@ -486,7 +557,189 @@ const pageBridgeRows: ContractRow[] = [
   },
 ];
 
-const rows: ContractRow[] = [...channelRows, ...pageBridgeRows];
+// ---- the rows: pages, navigation, sessions ---------------------------------------------------------
+
+/** A window page without a bridge, not yet loaded. */
+function bareWindow(engine: ContractEngine): PageWindow {
+  return engine.platform.windows.createWindow({ width: 800, height: 600 });
+}
+
+const loadEvents = ["didStartLoading", "didStartNavigation", "didRedirectNavigation", "didNavigate", "domReady", "didFinishLoad", "didFailLoad", "didStopLoading"] as const;
+
+function recordLoads(page: Page): string[] {
+  const events: string[] = [];
+  for (const name of loadEvents) {
+    page.on(name, (...args: unknown[]) => {
+      const details = args[0] as { httpResponseCode?: number; code?: number } | undefined;
+      events.push(name === "didNavigate" ? `${name} ${details?.httpResponseCode}` : name === "didFailLoad" ? `${name} ${details?.code}` : name);
+    });
+  }
+  return events;
+}
+
+const pageRows: ContractRow[] = [
+  {
+    name: "a load fires its events in engine order; an error status finishes, a redirect is reported, a refused connection fails with -102",
+    async run(engine) {
+      const window = bareWindow(engine);
+      const { page } = window;
+      const events = recordLoads(page);
+      await page.loadURL(`${engine.base}/`);
+      expect(events.splice(0)).toEqual(["didStartLoading", "didStartNavigation", "didNavigate 200", "domReady", "didFinishLoad", "didStopLoading"]);
+      await page.loadURL(`${engine.base}/missing`);
+      expect(events.splice(0)).toEqual(["didStartLoading", "didStartNavigation", "didNavigate 404", "domReady", "didFinishLoad", "didStopLoading"]);
+      await page.loadURL(`${engine.base}/redirect`);
+      expect(page.url).toBe(`${engine.base}/second`);
+      expect(events.splice(0)).toEqual(["didStartLoading", "didStartNavigation", "didRedirectNavigation", "didNavigate 200", "domReady", "didFinishLoad", "didStopLoading"]);
+      const closed = http.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+      const dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+      await new Promise((resolve) => closed.close(resolve));
+      await expect(page.loadURL(dead)).rejects.toMatchObject({ name: "LoadError", code: -102 });
+      expect(events.splice(0)).toEqual(["didStartLoading", "didStartNavigation", "didFailLoad -102", "didStopLoading"]);
+      expect(page.url).toBe(`${engine.base}/second`);
+      window.destroy();
+    },
+  },
+  {
+    name: "a navigation the page starts asks first with its frame; preventing it keeps the page where it is",
+    async run(engine) {
+      const window = bareWindow(engine);
+      const { page } = window;
+      await page.loadURL(`${engine.base}/`);
+      const asked: Array<[string, string, boolean]> = [];
+      let refuse = true;
+      page.on("willNavigate", (event, details) => {
+        asked.push(["willNavigate", details.url, details.frame === page.mainFrame]);
+        if (refuse) event.preventDefault();
+      });
+      page.on("willFrameNavigate", (event, details) => {
+        asked.push(["willFrameNavigate", details.url, details.frame === page.mainFrame]);
+        if (refuse) event.preventDefault();
+      });
+      await engine.play.navigate(page, `${engine.base}/second`);
+      expect(page.url).toBe(`${engine.base}/`);
+      refuse = false;
+      await engine.play.navigate(page, `${engine.base}/second`);
+      expect(page.url).toBe(`${engine.base}/second`);
+      const willFrame: [string, string, boolean] = ["willFrameNavigate", `${engine.base}/second`, true];
+      const will: [string, string, boolean] = ["willNavigate", `${engine.base}/second`, true];
+      expect(asked).toEqual([willFrame, will, willFrame, will]);
+      window.destroy();
+    },
+  },
+  {
+    name: "window-open asks the page's handler: a denied window never exists, an allowed one is a window built from the handler's options",
+    async run(engine) {
+      const window = bareWindow(engine);
+      const { page } = window;
+      await page.loadURL(`${engine.base}/`);
+      const asked: string[] = [];
+      let allow = false;
+      page.setWindowOpenHandler((details) => {
+        asked.push(details.url);
+        return allow ? { action: "allow", options: { width: 321, height: 234, title: "contract popup" } } : { action: "deny" };
+      });
+      const created: PageWindow[] = [];
+      page.on("didCreateWindow", (popup) => created.push(popup));
+      const count = engine.platform.windows.allWindows().length;
+      const served = requests.filter((entry) => entry.path === "/popup").length;
+      await engine.play.openWindow(page, `${engine.base}/popup`, "width=300");
+      expect(asked).toEqual([`${engine.base}/popup`]);
+      expect(engine.platform.windows.allWindows().length).toBe(count);
+      expect(requests.filter((entry) => entry.path === "/popup").length).toBe(served);
+      allow = true;
+      await engine.play.openWindow(page, `${engine.base}/popup`, "width=300");
+      const popup = await until(() => created[0]);
+      expect(engine.platform.windows.allWindows()).toContain(popup);
+      expect(popup.options.title).toBe("contract popup");
+      expect(popup.getBounds()).toMatchObject({ width: 321, height: 234 });
+      await until(() => popup.page.url === `${engine.base}/popup`);
+      popup.destroy();
+      window.destroy();
+    },
+  },
+  {
+    name: "the session's header hook reaches the server on main-frame requests, and the session's cookies are the engine's",
+    async run(engine) {
+      const session = engine.platform.sessions.defaultSession;
+      const stop = session.addRequestHeaderHook({ urlPrefix: `${engine.base}/`, resourceTypes: ["mainFrame"] }, () => ({ "X-Contract": "hooked" }));
+      const window = bareWindow(engine);
+      const start = requests.length;
+      await window.page.loadURL(`${engine.base}/set-cookie`);
+      stop();
+      expect(requests.slice(start).find((entry) => entry.path === "/set-cookie")?.headers["x-contract"]).toBe("hooked");
+      const cookies = await session.cookies.get({ url: `${engine.base}/` });
+      expect(cookies.find((cookie) => cookie.name === "contract")).toMatchObject({ value: "1", domain: "127.0.0.1", path: "/", hostOnly: true });
+      const again = requests.length;
+      await window.page.loadURL(`${engine.base}/second`);
+      expect(requests.slice(again).find((entry) => entry.path === "/second")?.headers["x-contract"]).toBeUndefined();
+      window.destroy();
+    },
+  },
+  {
+    name: "reload loads the page again, and history goes back and forward through its entries",
+    async run(engine) {
+      const window = bareWindow(engine);
+      const { page } = window;
+      await page.loadURL(`${engine.base}/`);
+      await page.loadURL(`${engine.base}/second`);
+      await until(() => page.history.length === 2 && page.history.activeIndex === 1);
+      expect([page.history.entryUrl(0), page.history.entryUrl(1)]).toEqual([`${engine.base}/`, `${engine.base}/second`]);
+      page.history.goBack();
+      await until(() => page.url === `${engine.base}/` && !page.isLoading);
+      await until(() => page.history.activeIndex === 0);
+      page.history.goForward();
+      await until(() => page.url === `${engine.base}/second` && !page.isLoading);
+      const served = requests.filter((entry) => entry.path === "/second").length;
+      page.reload();
+      await until(() => requests.filter((entry) => entry.path === "/second").length === served + 1);
+      window.destroy();
+    },
+  },
+  {
+    name: "a page that asks to stay reaches willPreventUnload and goes only when the app says so; without a listener it stays",
+    async run(engine) {
+      const window = bareWindow(engine);
+      const { page } = window;
+      await page.loadURL(`${engine.base}/unload`);
+      expect(await engine.play.leave(page)).toBe(false);
+      const stop = page.on("willPreventUnload", (request) => request.leave());
+      expect(await engine.play.leave(page)).toBe(true);
+      stop();
+      window.destroy();
+    },
+  },
+  {
+    name: "a page's alert and confirm are answered, so its script goes on",
+    cannot: { memory: noPageScripts },
+    async run(engine) {
+      const window = bareWindow(engine);
+      await window.page.loadURL(`${engine.base}/`);
+      expect(await window.page.mainFrame.executeJavaScript("alert('x'); confirm('y')")).toBe(false);
+      window.destroy();
+    },
+  },
+  {
+    name: "a renderer crash fires renderProcessGone; the page keeps its id and URL, and a load brings it back",
+    async run(engine) {
+      const window = bareWindow(engine);
+      const { page } = window;
+      await page.loadURL(`${engine.base}/`);
+      const gone: Array<{ reason: string }> = [];
+      page.on("renderProcessGone", (details) => gone.push(details));
+      await engine.play.crash(page);
+      await until(() => gone.length === 1);
+      expect(gone[0]!.reason).toBe("crashed");
+      expect([page.isDestroyed(), page.url, engine.platform.windows.pageById(page.id)]).toEqual([false, `${engine.base}/`, page]);
+      await page.loadURL(`${engine.base}/second`);
+      expect(page.url).toBe(`${engine.base}/second`);
+      window.destroy();
+    },
+  },
+];
+
+const rows: ContractRow[] = [...channelRows, ...pageBridgeRows, ...pageRows];
 
 // ---- running the table ----------------------------------------------------------------------------
 

@@ -270,6 +270,7 @@ export class ChromiumPage implements Page {
     if (this.#attempt === attempt) this.#attempt = null;
     this.#emit("didFinishLoad");
     this.#stopLoading();
+    void this.#refreshHistory();
     attempt.resolve();
   }
 
@@ -859,7 +860,10 @@ export class ChromiumPage implements Page {
       return;
     }
     if (this.#vetoed.has(frame.loaderId)) return;
-    if (frame.loaderId !== this.#loader) this.#adoptLoader(frame.loaderId, frame.url);
+    // A page restored from the back-forward cache commits its old document's loader, and fires no load events.
+    const restored = this.#loading && this.#loader !== null && this.#loader === this.#lastStarted?.loaderId && frame.loaderId !== this.#loader && this.#attempt === null;
+    if (restored) this.#loader = frame.loaderId;
+    else if (frame.loaderId !== this.#loader) this.#adoptLoader(frame.loaderId, frame.url);
     const url = frame.url + (frame.urlFragment ?? "");
     this.mainFrame.commit(url, frame.securityOrigin);
     try {
@@ -870,6 +874,14 @@ export class ChromiumPage implements Page {
     }
     this.#emit("didNavigate", { url, httpResponseCode: this.#statusOfLoader.get(frame.loaderId) ?? 200 });
     void this.#refreshHistory();
+    if (restored) void this.#finishRestored(target, frame.loaderId);
+  }
+
+  async #finishRestored(target: Target, loaderId: string): Promise<void> {
+    const answer = await target.connection.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true }, target.sessionId).catch(() => null);
+    if (answer?.result.value !== "complete" || this.#live !== target || !this.#loading || this.#loader !== loaderId) return;
+    this.#emit("domReady");
+    this.#onLoaded(loaderId);
   }
 
   #onLoaded(loaderId: string): void {
@@ -880,6 +892,7 @@ export class ChromiumPage implements Page {
     }
     this.#emit("didFinishLoad");
     this.#stopLoading();
+    void this.#refreshHistory();
   }
 
   #lastTitle = "";
