@@ -89,8 +89,9 @@ export class ChromiumPageChannels {
   async install(): Promise<void> {
     await this.#attach(this.#top);
     if (this.#bridgeSource === undefined) return;
-    const { frameTree } = await this.#top.send("Page.getFrameTree");
-    this.#topFrameId = frameTree.frame.id;
+    // A target still waiting for the debugger may not answer yet; its first commit names the frame.
+    const tree = await this.#top.send("Page.getFrameTree").catch(() => null);
+    this.#topFrameId ??= tree?.frameTree.frame.id ?? null;
   }
 
   /** Does the same for an out-of-process frame's session, while it waits for the debugger. */
@@ -175,6 +176,13 @@ export class ChromiumPageChannels {
       session.on("Runtime.executionContextsCleared", () => state.contexts.clear()),
       session.on("Runtime.bindingCalled", (params) => this.#onBinding(state, params)),
     );
+    if (session === this.#top) {
+      state.stops.push(
+        session.on("Page.frameNavigated", ({ frame }) => {
+          if (frame.parentId === undefined) this.#topFrameId = frame.id;
+        }),
+      );
+    }
     // The host's script first: it must listen before the page world's script hands it the link.
     await Promise.all([
       // Scripts for new documents run only where the Page domain is on.
