@@ -7,7 +7,12 @@
 // - new ChromiumPageChannels({ session, page, channels, context, bridgeSource, frameOf }) with
 //   the page's top-level session; `bridgeSource` is the preload file's text (undefined: the
 //   page has no bridge, gets no host, and pushes to it go nowhere).
-// - await install() once the session exists and before the first navigation.
+// - await install() once the session exists and before the first navigation. A popup too: install
+//   before Runtime.runIfWaitingForDebugger. A popup resumed first never gets a host for its first
+//   document: for a same-origin window.open, Chromium keeps the initial about:blank document's
+//   script contexts for the popup's document, and nothing new is evaluated there. (Installed in
+//   time, the host and bridge run on that about:blank and stay: the channels work, but the
+//   bridge took its app-page decision on about:blank, so it exposes nothing in such a popup.)
 // - Fetch: enable the session with `fetchPatterns` among its patterns (request stage), and
 //   every frame session too; hand every Fetch.requestPaused to handleRequestPaused(params,
 //   session) first. It answers true when it took the request (it then fulfils or fails it),
