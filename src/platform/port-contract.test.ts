@@ -496,6 +496,7 @@ const channelRows: ContractRow[] = [
     async run(engine) {
       const open = await engine.openPage("/");
       expect(await engine.globalsAdded(open)).toEqual(["quorvelDesktop"]);
+      expect(await open.page.mainFrame.executeJavaScript("[typeof __quorvelBinding, typeof __quorvelDeliver, typeof __quorvelRenderer]")).toEqual(["undefined", "undefined", "undefined"]);
       open.close();
     },
   },
