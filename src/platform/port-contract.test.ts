@@ -369,7 +369,7 @@ function registerChannels(channels: Channels): void {
 
 const valueSource = `{ bytes: new Uint8Array([0, 1, 255]), buffer: new Uint8Array([7, 8]).buffer, none: undefined,
   nested: { list: [1, "two", null, { deep: [undefined, -0] }] }, when: new Date(86400000), map: new Map([["k", new Set([1, 2])]]),
-  error: new TypeError("carried as a value") }, undefined`;
+  error: new TypeError("carried as a value"), floats: new Float64Array([1.5, -0, NaN]), big: 12345678901234567890n, pattern: /a+b/gi }, undefined`;
 const eightMiB = 8 << 20;
 const bigSource = `(() => { const b = new Uint8Array(${eightMiB}); for (let i = 0; i < b.length; i++) b[i] = (i * 31) & 255; return b; })()`;
 const bigBytes = () => new Uint8Array(eightMiB).map((_, index) => (index * 31) & 255);
