@@ -10,7 +10,7 @@ describe("channel values", () => {
       fc.property(fc.anything({ withBigInt: true, withDate: true, withMap: true, withSet: true, withTypedArray: true, withNullPrototype: false, withSparseArray: false, withObjectString: false, withBoxedValues: true }), (value) => {
         expect(roundTrip(value)).toStrictEqual(structuredClone(value));
       }),
-      { numRuns: 300 },
+      { numRuns: 1_000 },
     );
   });
 
@@ -20,6 +20,7 @@ describe("channel values", () => {
     ["a view of part of a buffer", new Uint16Array(new Uint8Array([1, 0, 2, 0, 3, 0]).buffer, 2, 2)],
     ["undefined members", { a: undefined, b: [undefined, null] }],
     ["a record that looks like a tag", { $: "u", v: { $: "r", i: 0 } }],
+    ["a member named __proto__", JSON.parse('{"__proto__": {"polluted": true}, "n": 1}')],
     ["special numbers", [NaN, -0, Infinity, -Infinity, 2 ** 60]],
     ["a Date, a RegExp, a Map and a Set", [new Date(5), /a.b/giu, new Map<unknown, unknown>([[{ k: 1 }, new Set([1n])]]), new DataView(new Uint8Array([1, 2]).buffer)]],
   ])("keep %s", (_name, value) => {

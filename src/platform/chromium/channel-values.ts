@@ -111,7 +111,10 @@ export function channelCodec(): ChannelCodec {
       }
       if (tag !== "Object" && tag !== "Arguments") throw refuse(`#<${tag}>`);
       const record: Record<string, unknown> = {};
-      for (const key of Object.keys(value)) record[key] = walk((value as Record<string, unknown>)[key]);
+      // Defined, not assigned: a member named "__proto__" stays a member.
+      for (const key of Object.keys(value)) {
+        Object.defineProperty(record, key, { value: walk((value as Record<string, unknown>)[key]), enumerable: true, writable: true, configurable: true });
+      }
       // A record of our own with a "$" member is wrapped, so that it is not read as a tag.
       return Object.prototype.hasOwnProperty.call(record, "$") ? { $: "o", v: record } : record;
     };
