@@ -48,6 +48,8 @@ export interface CdpLaunchOptions {
   executable: string;
   /** Every command-line switch; the debugging pipe is added. */
   args: readonly string[];
+  /** The browser's environment; the app's own by default. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** How the browser process ended. */
@@ -92,7 +94,7 @@ export class CdpConnection {
   static async launch(options: CdpLaunchOptions): Promise<CdpConnection> {
     const child = spawn(options.executable, ["--remote-debugging-pipe", ...options.args], {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-      detached: false,
+      env: options.env ?? process.env,
     });
     const connection = new CdpConnection(child);
     await new Promise<void>((resolve, reject) => {

@@ -20,6 +20,8 @@ export interface ChromiumBrowserOptions {
   headless: boolean;
   /** Switches the app added before ready, and the caller's own. */
   extraArgs: () => readonly string[];
+  /** The browser's environment (its display among it). */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** The switches every browser of the app runs with. */
@@ -43,7 +45,8 @@ export function browserArgs(options: { profile: string; crashDumps: string; head
     // Chromium refuses its sandbox to root; only then do we run without it.
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ...options.extra,
-    "about:blank",
+    // With windows, the browser starts with none (it would quit when the app closes its first one).
+    ...(options.headless ? ["about:blank"] : ["--no-startup-window"]),
   ];
 }
 
@@ -87,6 +90,12 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** Where a page target goes with a display: its window's bounds, and whether it shows now. */
+export interface TargetPlacement {
+  readonly window?: { x: number; y: number; width: number; height: number };
+  readonly shown?: boolean;
+}
+
 interface Waiter {
   resolve: (event: AttachedEvent) => void;
 }
@@ -106,6 +115,10 @@ export class ChromiumBrowser {
 
   constructor(options: ChromiumBrowserOptions) {
     this.#options = options;
+  }
+
+  get headless(): boolean {
+    return this.#options.headless;
   }
 
   get profile(): string {
@@ -149,9 +162,16 @@ export class ChromiumBrowser {
   }
 
   /** Opens a page target (paused until its session is set up). */
-  async openTarget(browserContextId?: string): Promise<{ connection: CdpConnection; targetId: string; sessionId: string }> {
+  async openTarget(browserContextId?: string, placement: TargetPlacement = {}): Promise<{ connection: CdpConnection; targetId: string; sessionId: string }> {
     const connection = await this.connection();
-    const { targetId } = await connection.send("Target.createTarget", { url: "about:blank", ...(browserContextId ? { browserContextId } : {}) });
+    // With windows, every page target has a window of its own; one that shows nothing yet starts minimised.
+    const bounds = placement.window ?? { x: 0, y: 0, width: 800, height: 600 };
+    const where = this.#options.headless
+      ? {}
+      : placement.shown
+        ? { newWindow: true, left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }
+        : { newWindow: true, windowState: "minimized" as const };
+    const { targetId } = await connection.send("Target.createTarget", { url: "about:blank", ...where, ...(browserContextId ? { browserContextId } : {}) });
     this.#tracked.add(targetId);
     const event = await this.#attachOf(targetId);
     return { connection, targetId, sessionId: event.sessionId };
@@ -195,7 +215,7 @@ export class ChromiumBrowser {
       headless: this.#options.headless,
       extra: this.#options.extraArgs(),
     });
-    const connection = await CdpConnection.launch({ executable: this.#options.executable, args });
+    const connection = await CdpConnection.launch({ executable: this.#options.executable, args, env: this.#options.env });
     const initial = await connection.send("Target.getTargets");
     connection.on("Target.attachedToTarget", (event, sessionId) => {
       if (sessionId !== undefined || event.targetInfo.type !== "page") return;

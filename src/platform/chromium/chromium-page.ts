@@ -9,7 +9,7 @@ import { LoadError, type LoadFailure, type Page, type PageEvents, type PageHisto
 import { NetError, loadFailureOf, netErrorNames } from "../net-errors.ts";
 import type { PagePreferences, PageWindow, WindowOptions } from "../window.ts";
 import type { CdpConnection, CdpEventParams, CdpEvents } from "./cdp-connection.ts";
-import type { AttachedEvent } from "./chromium-browser.ts";
+import type { AttachedEvent, TargetPlacement } from "./chromium-browser.ts";
 import { ChromiumPageDebugger } from "./chromium-debugger.ts";
 import { ChromiumFrame } from "./chromium-frame.ts";
 import type { ChromiumSession } from "./chromium-session.ts";
@@ -31,6 +31,9 @@ export interface ChromiumPageHost {
   /** A page asks to close: a window's page closes its window. */
   closePage(page: ChromiumPage): void;
   login(page: ChromiumPage, url: string, challenge: Protocol.Fetch.AuthChallenge): Promise<{ username: string; password: string } | null>;
+  /** With a display: where the page's target goes, and the window it shows in once it exists. */
+  placement(page: ChromiumPage): TargetPlacement;
+  targetOpened(page: ChromiumPage, connection: CdpConnection, targetId: string): void;
 }
 
 export interface AdoptedTarget {
@@ -149,9 +152,12 @@ export class ChromiumPage implements Page {
     }, () => this.#destroyed);
     this.history = this.#makeHistory();
     if (this.#adopt) this.#ownNext = "engine";
-    this.#ensureTarget().catch((error: unknown) => {
-      if (!this.#destroyed) console.warn("[chromium] a page could not be opened:", error instanceof Error ? error.message : error);
-    });
+    // With a display, a page opens on first use, once it is known which window shows it.
+    if (this.session.browser.headless || this.#adopt) {
+      this.#ensureTarget().catch((error: unknown) => {
+        if (!this.#destroyed) console.warn("[chromium] a page could not be opened:", error instanceof Error ? error.message : error);
+      });
+    }
   }
 
   get url(): string {
@@ -475,7 +481,7 @@ export class ChromiumPage implements Page {
       opened = adopted;
     } else {
       const { browserContextId } = await this.session.context();
-      opened = await this.session.browser.openTarget(browserContextId);
+      opened = await this.session.browser.openTarget(browserContextId, this.#host.placement(this));
     }
     const target: Target = { ...opened, stops: [], channels: null, sessions: new Map() };
     const { connection, sessionId, targetId } = target;
@@ -521,6 +527,7 @@ export class ChromiumPage implements Page {
     await this.#applyMetrics(target);
     if (!adopted) await send("Runtime.runIfWaitingForDebugger");
     else await this.#catchUp(target);
+    if (!this.session.browser.headless) this.#host.targetOpened(this, connection, targetId);
     return target;
   }
 
@@ -583,6 +590,11 @@ export class ChromiumPage implements Page {
   async #applyMetrics(target = this.#live): Promise<void> {
     if (!target) return;
     const factor = this.getZoomFactor();
+    if (!this.session.browser.headless && this.#zoomLevel === 0) {
+      // A real window lays its page out itself.
+      await target.connection.send("Emulation.clearDeviceMetricsOverride", {}, target.sessionId).catch(() => undefined);
+      return;
+    }
     await target.connection
       .send(
         "Emulation.setDeviceMetricsOverride",

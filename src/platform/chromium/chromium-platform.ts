@@ -316,6 +316,7 @@ export class ChromiumPlatform implements Platform {
       executable,
       userAgent: chromiumUserAgent(this.facts.os, this.engineVersion),
       headless,
+      env: { ...process.env, ...env },
       userData: () => this.facts.paths.userData,
       sessionData: () => this.facts.paths.sessionData,
       extraArgs: () => [...this.app.switches.map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)), ...(options.browserArgs ?? [])],
@@ -344,6 +345,19 @@ export class ChromiumPlatform implements Platform {
         const window = this.windows.windowOfPage(page);
         if (window && window.page === page) window.close();
         else page.destroy();
+      },
+      placement: (page) => {
+        const window = this.windows.windowOfPage(page);
+        if (!window || window.shownPage !== page) return {};
+        return { window: window.getBounds(), shown: window.isVisible() && !window.isMinimized() };
+      },
+      targetOpened: (page, connection, targetId) => {
+        const window = this.windows.windowOfPage(page);
+        if (!window || window.shownPage !== page) return;
+        void connection
+          .send("Browser.getWindowForTarget", { targetId })
+          .then(({ windowId }) => window.bindOsWindow(connection, windowId))
+          .catch(() => undefined);
       },
       login: (page, url, challenge) =>
         this.loginEvents.request(page, url, {

@@ -365,6 +365,7 @@ export interface ChromiumSessionsOptions {
   userData: () => string;
   sessionData: () => string;
   extraArgs: () => readonly string[];
+  env?: Readonly<Record<string, string | undefined>>;
   host: ChromiumSessionHost;
 }
 
@@ -401,6 +402,7 @@ export class ChromiumSessions implements BrowsingSessions {
       },
       headless: this.#options.headless,
       extraArgs: this.#options.extraArgs,
+      env: this.#options.env,
     });
     this.browsers.push(browser);
     return browser;

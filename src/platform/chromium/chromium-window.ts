@@ -1,8 +1,11 @@
 // A top-level window of the Chromium engine. Without a display it has no OS window: its state
-// is kept here and its size is the viewport of the pages it shows.
+// is kept here and its size is the viewport of the pages it shows. With a display, the browser
+// window that shows its page (its own, or its first view's) follows its state and bounds; hiding
+// it minimises it.
 
 import { Emitter, PreventableEvent } from "../events.ts";
 import type { AppView, AppWindow, AppWindowEvents, PagePreferences, PageWindow, Rectangle, TitleBarOverlay, WindowOptions } from "../window.ts";
+import type { CdpConnection } from "./cdp-connection.ts";
 import type { ChromiumPage } from "./chromium-page.ts";
 
 let nextWindowId = 1;
@@ -59,6 +62,8 @@ export class ChromiumWindow implements AppWindow {
   #destroyed = false;
   /** Outer width and height minus the content's: a page target has no frame. */
   readonly frame = { width: 0, height: 0 };
+  /** The browser window that shows the window's page, with a display. */
+  #os: { connection: CdpConnection; windowId: number } | null = null;
 
   constructor(options: { windowOptions: WindowOptions; page: ChromiumPage | null; host: ChromiumWindowHost; parent?: ChromiumWindow | null; modal?: boolean }) {
     const o = options.windowOptions;
@@ -98,6 +103,7 @@ export class ChromiumWindow implements AppWindow {
     const changed = given.width !== this.#bounds.width || given.height !== this.#bounds.height;
     this.#bounds = { ...given };
     this.page?.setViewport(given.width, given.height);
+    this.#applyOs();
     if (changed) this.#emit("resize");
   }
 
@@ -120,6 +126,7 @@ export class ChromiumWindow implements AppWindow {
       this.#emit("show");
     }
     this.focus();
+    this.#applyOs();
   }
 
   hide(): void {
@@ -127,6 +134,7 @@ export class ChromiumWindow implements AppWindow {
     this.#visible = false;
     this.blurIfFocused();
     this.#emit("hide");
+    this.#applyOs();
   }
 
   focus(): void {
@@ -157,6 +165,7 @@ export class ChromiumWindow implements AppWindow {
     this.#minimized = true;
     this.blurIfFocused();
     this.#emit("minimize");
+    this.#applyOs();
   }
 
   isMinimized(): boolean {
@@ -167,6 +176,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed || this.#maximized) return;
     this.#maximized = true;
     this.#emit("maximize");
+    this.#applyOs();
   }
 
   isMaximized(): boolean {
@@ -182,6 +192,7 @@ export class ChromiumWindow implements AppWindow {
       this.#maximized = false;
       this.#emit("unmaximize");
     }
+    this.#applyOs();
   }
 
   setFullScreen(flag: boolean): void {
@@ -189,6 +200,7 @@ export class ChromiumWindow implements AppWindow {
     if (flag) {
       if (this.#fullScreen) return;
       this.#fullScreen = true;
+      this.#applyOs();
       this.#emit("enterFullScreen");
       return;
     }
@@ -202,6 +214,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed || !this.#leavingFullScreen) return;
     this.#leavingFullScreen = false;
     this.#fullScreen = false;
+    this.#applyOs();
     this.#emit("leaveFullScreen");
   }
 
@@ -240,6 +253,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed || this.#visible) return;
     this.#visible = true;
     this.#emit("show");
+    this.#applyOs();
   }
 
   moveTop(): void {
@@ -306,6 +320,35 @@ export class ChromiumWindow implements AppWindow {
 
   isDestroyed(): boolean {
     return this.#destroyed;
+  }
+
+  /** The page this window shows in its browser window: its own, else its first view's. */
+  get shownPage(): ChromiumPage | null {
+    return this.page ?? this.#views[0]?.page ?? null;
+  }
+
+  /** With a display: the browser window showing the window's page now exists. */
+  bindOsWindow(connection: CdpConnection, windowId: number): void {
+    this.#os = { connection, windowId };
+    this.#applyOs();
+  }
+
+  get osWindowId(): number | null {
+    return this.#os?.windowId ?? null;
+  }
+
+  /** Puts the browser window in the window's state and at its bounds. */
+  #applyOs(): void {
+    const os = this.#os;
+    if (!os || this.#destroyed) return;
+    const { connection, windowId } = os;
+    const state = this.#fullScreen ? "fullscreen" : this.#minimized || !this.#visible ? "minimized" : this.#maximized ? "maximized" : "normal";
+    const b = this.#bounds;
+    void (async () => {
+      // The engine takes a state or a size, never both at once; a size needs the normal state.
+      await connection.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      if (state === "normal") await connection.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    })().catch(() => undefined);
   }
 
   #emit<K extends keyof AppWindowEvents>(name: K, ...args: AppWindowEvents[K]): void {
