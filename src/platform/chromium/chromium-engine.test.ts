@@ -424,6 +424,9 @@ describe.skipIf(chromiumPath === undefined)("the Chromium engine", () => {
     await view.page.loadURL(`${base}/`);
     expect(await view.page.mainFrame.executeJavaScript("document.title")).toBe("home");
     expect((await platform.connection).pid).not.toBe(connection.pid);
+    // A reload after the loss loads the page's URL again in the new browser.
+    first.page.reload();
+    await until(() => first.page.mainFrame.executeJavaScript("document.title").catch(() => ""), (title) => title === "home");
     first.destroy();
   });
 });

@@ -320,8 +320,8 @@ export class ChromiumPage implements Page {
   /** A navigation the app starts that is not a load: reload and history. */
   #engineNavigation(run: (target: Target) => Promise<unknown>): void {
     if (this.#destroyed) return;
-    if (this.#crashed) {
-      // A new renderer: load the last URL again.
+    if (this.#crashed || this.#crashedByBrowser) {
+      // A new renderer (or a new browser): load the last URL again.
       if (this.url) this.loadURL(this.url).catch(() => undefined);
       return;
     }
