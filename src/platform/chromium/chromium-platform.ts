@@ -41,6 +41,9 @@ import type { HostContext } from "./renderer-host-script.ts";
 
 export type { ChromiumPageWindow };
 
+/** How long the app waits for its browsers to close at exit before it kills them. */
+const EXIT_GRACE_MS = 6_000;
+
 /**
  * The facilities this engine keeps in memory on Linux: each has no counterpart the engine or the
  * desktop offers, so it keeps the in-memory behaviour (calls are recorded, events fire only from
@@ -306,7 +309,8 @@ export class ChromiumPlatform implements Platform {
     this.app = new HeadlessApp({
       facts: this.facts,
       diagnostics: this.diagnostics,
-      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      // The browsers go before the app does, so that none of their processes outlives it.
+      exitProcess: (code) => void this.#exitAfterBrowsers(code, options.exitProcess ?? ((c) => process.exit(c))),
       keepAlive: options.keepAlive,
     });
     const env = this.facts.env;
@@ -398,6 +402,17 @@ export class ChromiumPlatform implements Platform {
       console.warn(`[chromium] the browser ended unexpectedly (code ${exit.code ?? "none"}, signal ${exit.signal ?? "none"}); it starts again on the next load`);
       for (const page of this.windows.allPages()) if (page.session.browser === browser) page.browserLost(exit.code ?? -1);
     });
+  }
+
+  #exiting = false;
+
+  async #exitAfterBrowsers(code: number, exit: (code: number) => void): Promise<void> {
+    if (this.#exiting) return;
+    this.#exiting = true;
+    const cap = new Promise<void>((resolve) => setTimeout(resolve, EXIT_GRACE_MS).unref());
+    await Promise.race([this.dispose().catch(() => undefined), cap]);
+    this.kill();
+    exit(code);
   }
 
   /** Starts the default session's browser now (it starts on first use otherwise). */
