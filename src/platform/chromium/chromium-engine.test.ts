@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPageBridge } from "../../../scripts/build-pages.ts";
 import { chromiumPath } from "../../../test/chromium-path.ts";
 import type { PageWindow } from "../window.ts";
 import { makeStagingFolder } from "./chromium-browser.ts";
@@ -354,6 +355,30 @@ describe.skipIf(chromiumPath === undefined)("the Chromium engine", () => {
     page.stopFindInPage("clearSelection");
     expect(() => page.toggleDevTools()).toThrow("not supported by the Chromium engine: DevTools windows");
     window.destroy();
+  });
+
+  it("reports the page zoom through the real page bridge, not the screen's pixel ratio, and the page's title changes", async () => {
+    const bundle = await buildPageBridge({ outFile: path.join(folder, "page-bridge.js") });
+    const appPlatform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "bridge-user-data"), env: { QUORVEL_DESKTOP_START_URL: base } });
+    try {
+      const window = appPlatform.windows.createWindow({ width: 800, height: 600, webPreferences: { preload: bundle } });
+      const page = window.page;
+      const titles: string[] = [];
+      page.on("pageTitleUpdated", (_event, title) => titles.push(title));
+      await page.loadURL(`${base}/find`);
+      const zoomOf = () => page.mainFrame.executeJavaScript("quorvelDesktop.windowZoomFactor.get()");
+      expect(await zoomOf()).toBe(1);
+      page.setZoomLevel(Math.log(1.5) / Math.log(1.2));
+      await until(zoomOf, (factor) => Math.abs(Number(factor) - 1.5) < 0.01);
+      await page.loadURL(`${base}/target`);
+      await until(() => titles.includes("target"));
+      await page.mainFrame.executeJavaScript("document.title = 'renamed'");
+      await until(() => titles.includes("renamed"));
+      expect(titles).toEqual(["target", "renamed"]);
+      window.destroy();
+    } finally {
+      await appPlatform.dispose();
+    }
   });
 
   it("hands downloads to the session's download event and saves them where the app says", async () => {

@@ -18,6 +18,23 @@ import type { ChromiumChannels } from "./chromium-channels.ts";
 import { ChromiumPageChannels, type ChannelSession } from "./page-channels.ts";
 import type { HostContext } from "./renderer-host-script.ts";
 
+/** The isolated world that watches the top document's title, and its binding. */
+const titleWorld = "quorvel-title";
+const titleBinding = "__quorvelTitle";
+const titleWatcher = `(() => {
+  const report = globalThis[${JSON.stringify(titleBinding)}];
+  if (typeof report !== "function" || window.top !== window) return;
+  let last = null;
+  const check = () => {
+    const title = document.title;
+    if (title !== last) {
+      last = title;
+      report(title);
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
 /** How long a leave-page question may stay open before the page is kept where it is. */
 export const UNLOAD_QUESTION_TIMEOUT_MS = 60_000;
 const DEFAULT_VIEWPORT = { width: 800, height: 600 };
@@ -521,6 +538,8 @@ export class ChromiumPage implements Page {
     await Promise.all([send("Page.enable"), send("Network.enable"), send("Runtime.enable"), send("Inspector.enable")]);
     await send("Page.setLifecycleEventsEnabled", { enabled: true });
     await channels.install();
+    await send("Runtime.addBinding", { name: titleBinding, executionContextName: titleWorld });
+    await send("Page.addScriptToEvaluateOnNewDocument", { source: titleWatcher, worldName: titleWorld });
     if (!adopted) await interception();
     await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
@@ -675,12 +694,9 @@ export class ChromiumPage implements Page {
       target.sessions.delete(p.sessionId);
       if (session) target.channels?.detachFrameSession(session);
     });
-    target.stops.push(
-      connection.on("Target.targetInfoChanged", (p, from) => {
-        if (from !== undefined || p.targetInfo.targetId !== targetId) return;
-        this.#onTitle(p.targetInfo.title);
-      }),
-    );
+    on("Runtime.bindingCalled", (p, from) => {
+      if (p.name === titleBinding && from === sessionId) this.#onTitle(p.payload);
+    });
     // The target went without us (closed from outside): so does the page. When the whole
     // browser goes, the platform reports a crash instead.
     target.stops.push(
@@ -912,8 +928,7 @@ export class ChromiumPage implements Page {
   #onTitle(title: string): void {
     if (title === this.#lastTitle) return;
     this.#lastTitle = title;
-    // Before a page sets one, the engine shows the URL as its title.
-    if (title === "" || title === this.url || this.url.endsWith(`//${title}`)) return;
+    if (title === "") return;
     this.#emit("pageTitleUpdated", new PreventableEvent(), title);
   }
 
