@@ -64,6 +64,12 @@ beforeAll(async () => {
       res.writeHead(200, { "content-type": "text/html", "set-cookie": ["kept=1; Max-Age=3600; Path=/", "session-only=2; Path=/"] }).end("<p>cookie");
       return;
     }
+    if (url.pathname === "/private") {
+      const expected = `Basic ${Buffer.from("ann:secret").toString("base64")}`;
+      if (req.headers.authorization === expected) res.writeHead(200, { "content-type": "text/html" }).end("welcome ann");
+      else res.writeHead(401, { "content-type": "text/html", "www-authenticate": 'Basic realm="quorvel"' }).end("who are you");
+      return;
+    }
     if (url.pathname === "/file.bin") {
       res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="report.bin"' }).end(Buffer.from([1, 2, 3, 4]));
       return;
@@ -379,6 +385,44 @@ describe.skipIf(chromiumPath === undefined)("the Chromium engine", () => {
     } finally {
       await appPlatform.dispose();
     }
+  });
+
+  it("asks the app to log in when a server wants credentials, and cancels without a taker", async () => {
+    const window = newWindow();
+    const page = window.page;
+    await expect(page.loadURL(`${base}/private`)).resolves.toBeUndefined();
+    expect(await page.mainFrame.executeJavaScript("document.body.textContent")).toBe("who are you");
+    const asked: unknown[] = [];
+    const stop = platform.loginEvents.onLogin(page, (event, request, challenge, callback) => {
+      event.preventDefault();
+      asked.push({ url: request.url, scheme: challenge.scheme.toLowerCase(), realm: challenge.realm, isProxy: challenge.isProxy });
+      setTimeout(() => callback("ann", "secret"), 10);
+    });
+    await page.loadURL(`${base}/private`);
+    expect(await page.mainFrame.executeJavaScript("document.body.textContent")).toBe("welcome ann");
+    expect(asked).toEqual([{ url: `${base}/private`, scheme: "basic", realm: "quorvel", isProxy: false }]);
+    stop();
+    window.destroy();
+  });
+
+  it("gives the page's debugger its own protocol session: commands, events and a detach", async () => {
+    const window = newWindow();
+    const page = window.page;
+    await page.loadURL(`${base}/`);
+    const events: string[] = [];
+    page.debugger.on("message", (method) => events.push(method));
+    const detached: string[] = [];
+    page.debugger.on("detach", (reason) => detached.push(reason));
+    page.debugger.attach("1.3");
+    expect(() => page.debugger.attach("1.3")).toThrow(/already attached/);
+    expect(await page.debugger.sendCommand("Runtime.evaluate", { expression: "6 * 7", returnByValue: true })).toMatchObject({ result: { value: 42 } });
+    await page.debugger.sendCommand("Page.enable");
+    await page.debugger.sendCommand("Page.reload");
+    await until(() => events.includes("Page.loadEventFired"));
+    await expect(page.debugger.sendCommand("No.such")).rejects.toThrow(/"code":-32601/);
+    page.debugger.detach();
+    expect([page.debugger.isAttached(), detached]).toEqual([false, ["target closed"]]);
+    window.destroy();
   });
 
   it("hands downloads to the session's download event and saves them where the app says", async () => {
