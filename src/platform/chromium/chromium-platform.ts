@@ -201,6 +201,17 @@ export class ChromiumWindows implements Windows, SheetWindows {
     return this.#add(options, null);
   }
 
+  /** The page of a web view its host accepted, in the session its preferences or partition name. */
+  createGuest(host: ChromiumPage, preferences: PagePreferences, partition: string | undefined): ChromiumPage {
+    const session = (preferences.session as ChromiumSession | undefined) ?? (partition ? this.#platform.sessions.fromPartition(partition) : host.session);
+    const guest = new ChromiumPage({ type: "webview", session, host: this.#platform.pageHost, preferences: { ...preferences, session }, hostPage: host });
+    this.#guests.add(guest);
+    guest.on("destroyed", () => this.#guests.delete(guest));
+    return guest;
+  }
+
+  readonly #guests = new Set<ChromiumPage>();
+
   createView(preferences: PagePreferences): ChromiumView {
     const view = new ChromiumView(this.#newPage("view", preferences), preferences);
     this.#views.add(view);
@@ -228,6 +239,7 @@ export class ChromiumWindows implements Windows, SheetWindows {
       for (const view of window.childViews()) pages.add(view.page);
     }
     for (const view of this.#views) pages.add(view.page);
+    for (const guest of this.#guests) pages.add(guest);
     return [...pages].filter((page) => !page.isDestroyed());
   }
 
@@ -362,6 +374,11 @@ export class ChromiumPlatform implements Platform {
           .send("Browser.getWindowForTarget", { targetId })
           .then(({ windowId }) => window.bindOsWindow(connection, windowId))
           .catch(() => undefined);
+      },
+      webViews: {
+        createGuest: (host, preferences, partition) => this.windows.createGuest(host, preferences, partition),
+        // Headless, a tab lays out at its element's size; with a display its target is a window of its own.
+        placeGuest: (guest, bounds) => guest.setViewport(bounds.width, bounds.height),
       },
       login: (page, url, challenge) =>
         this.loginEvents.request(page, url, {
