@@ -191,6 +191,23 @@ describe.skipIf(chromiumPath === undefined)("the Chromium engine", () => {
     window.destroy();
   });
 
+  it("reports a custom-scheme navigation, which it cannot stop, and the page stays", async () => {
+    const window = newWindow();
+    const page = window.page;
+    await page.loadURL(`${base}/links`);
+    const asked: string[] = [];
+    page.on("willNavigate", (event, details) => {
+      asked.push(details.url);
+      event.preventDefault();
+    });
+    await page.mainFrame.executeJavaScript("location.href = 'quorvel-test://open/x'; 0");
+    await until(() => asked.length);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(asked).toEqual(["quorvel-test://open/x"]);
+    expect([page.url, page.isLoading]).toEqual([`${base}/links`, false]);
+    window.destroy();
+  });
+
   it("fires the redirect events, lets a redirect be refused, and reports in-page navigations", async () => {
     const window = newWindow();
     const page = window.page;
