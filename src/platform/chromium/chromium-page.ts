@@ -16,6 +16,7 @@ import type { ChromiumSession } from "./chromium-session.ts";
 import { notSupported } from "./not-supported.ts";
 import type { ChromiumChannels } from "./chromium-channels.ts";
 import { ChromiumPageChannels, type ChannelSession } from "./page-channels.ts";
+import { ChromiumWebViews, type WebViewPlatform } from "./web-views.ts";
 import type { HostContext } from "./renderer-host-script.ts";
 
 /** The isolated world that watches the top document's title, and its binding. */
@@ -51,6 +52,8 @@ export interface ChromiumPageHost {
   /** With a display: where the page's target goes, and the window it shows in once it exists. */
   placement(page: ChromiumPage): TargetPlacement;
   targetOpened(page: ChromiumPage, connection: CdpConnection, targetId: string): void;
+  /** Makes and places the guests of pages that may hold web views. */
+  readonly webViews?: WebViewPlatform;
 }
 
 export interface AdoptedTarget {
@@ -118,6 +121,8 @@ export class ChromiumPage implements Page {
   readonly mainFrame: ChromiumFrame;
   readonly debugger: ChromiumPageDebugger;
   readonly history: PageHistory;
+  /** The page's web views; null unless it may hold them. */
+  readonly webViews: ChromiumWebViews | null;
   readonly #host: ChromiumPageHost;
   readonly #events = new Emitter<PageEvents>();
   readonly #frames = new Map<string, ChromiumFrame>();
@@ -168,6 +173,8 @@ export class ChromiumPage implements Page {
       return { connection: target.connection, targetId: target.targetId };
     }, () => this.#destroyed);
     this.history = this.#makeHistory();
+    const webViewPlatform = this.#host.webViews;
+    this.webViews = this.preferences.webviewTag === true && webViewPlatform ? new ChromiumWebViews(this, webViewPlatform, (name, ...args) => this.#emit(name, ...args)) : null;
     if (this.#adopt) this.#ownNext = "engine";
     // With a display, a page opens on first use, once it is known which window shows it.
     if (this.session.browser.headless || this.#adopt) {
@@ -540,6 +547,7 @@ export class ChromiumPage implements Page {
     await channels.install();
     await send("Runtime.addBinding", { name: titleBinding, executionContextName: titleWorld });
     await send("Page.addScriptToEvaluateOnNewDocument", { source: titleWatcher, worldName: titleWorld });
+    await this.webViews?.install(this.#sessionOf(target, sessionId), targetId);
     if (!adopted) await interception();
     await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
