@@ -646,6 +646,7 @@ const pageRows: ContractRow[] = [
       const count = engine.platform.windows.allWindows().length;
       const served = requests.filter((entry) => entry.path === "/popup").length;
       await engine.play.openWindow(page, `${engine.base}/popup`, "width=300");
+      await until(() => asked.length === 1);
       expect(asked).toEqual([`${engine.base}/popup`]);
       expect(engine.platform.windows.allWindows().length).toBe(count);
       expect(requests.filter((entry) => entry.path === "/popup").length).toBe(served);
