@@ -3,7 +3,7 @@
 // page hands over the token, the app WebSocket connects, and a tool call of the backend reaches a
 // real MCP server and comes back.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -115,5 +115,53 @@ describe.skipIf(chromiumPath === undefined)("the main road in real Chromium", ()
     const result = JSON.parse(new TextDecoder().decode(body.value.resultJson!.rawJson)) as { structuredContent?: unknown };
     expect(result.structuredContent).toEqual({ echoed: "over the main road" });
     console.info(`[main road] start to mcpResult: ${Date.now() - started} ms`);
+  }, 120_000);
+});
+
+const xvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((candidate) => fs.existsSync(candidate));
+
+describe.skipIf(chromiumPath === undefined || xvfb === undefined)("the app with a display", () => {
+  it("shows the web app in its main window", async () => {
+    // Only the start page (in the content view) has this title; the bridge page has another.
+    const web = http.createServer((req, res) =>
+      res.writeHead(200, { "content-type": "text/html" }).end(req.url?.startsWith("/desktop-bridge") ? "<!doctype html><title>bridge</title>" : "<!doctype html><title>the web app</title><p>hello"),
+    );
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-display-"));
+    const number = 150 + (process.pid % 50);
+    const xserver = spawn(xvfb!, [`:${number}`, "-screen", "0", "1400x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    let app: ChildProcess | null = null;
+    try {
+      await expect.poll(() => fs.existsSync(`/tmp/.X11-unix/X${number}`), { timeout: 10_000 }).toBe(true);
+      await buildPageBridge({ outFile: path.join(root, "dist/pages/page-bridge.js") });
+      app = spawn(process.execPath, [path.join(root, "src/main.ts")], {
+        cwd: root,
+        env: {
+          PATH: process.env.PATH ?? "",
+          HOME: home,
+          DISPLAY: `:${number}`,
+          QUORVEL_DESKTOP_ENGINE: "chromium",
+          QUORVEL_DESKTOP_START_URL: `http://127.0.0.1:${(web.address() as AddressInfo).port}`,
+        },
+        stdio: "ignore",
+      });
+      const shown = () => {
+        try {
+          return execFileSync("xwininfo", ["-root", "-children", "-display", `:${number}`], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+        } catch {
+          return "";
+        }
+      };
+      await expect.poll(shown, { timeout: 60_000, interval: 250 }).toMatch(/"the web app - Chromium"/);
+    } finally {
+      if (app && app.exitCode === null) {
+        app.kill("SIGTERM");
+        await new Promise((resolve) => app!.once("exit", resolve));
+      }
+      xserver.kill("SIGTERM");
+      web.closeAllConnections();
+      await new Promise((resolve) => web.close(resolve));
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    }
   }, 120_000);
 });
