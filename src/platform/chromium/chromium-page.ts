@@ -39,6 +39,8 @@ const titleWatcher = `(() => {
 /** How long a leave-page question may stay open before the page is kept where it is. */
 export const UNLOAD_QUESTION_TIMEOUT_MS = 60_000;
 const DEFAULT_VIEWPORT = { width: 800, height: 600 };
+/** How long a paused popup waits for its opener's request details before it is decided without them. */
+const POPUP_DETAILS_WAIT_MS = 2_000;
 
 export interface ChromiumPageHost {
   readonly channels: ChromiumChannels;
@@ -134,6 +136,7 @@ export class ChromiumPage implements Page {
   readonly #vetoed = new Set<string>();
   readonly #errorPages = new Set<string>();
   readonly #pendingOpens: PendingOpen[] = [];
+  readonly #openWaiters: Array<(open: PendingOpen) => void> = [];
   #adopt: AdoptedTarget | null;
   #target: Promise<Target> | null = null;
   #live: Target | null = null;
@@ -690,7 +693,11 @@ export class ChromiumPage implements Page {
       this.#contextFrames.delete(p.executionContextId);
       if (frameId !== undefined && this.#contexts.get(frameId)?.contextId === p.executionContextId) this.#contexts.delete(frameId);
     });
-    on("Page.windowOpen", (p) => this.#pendingOpens.push(p));
+    on("Page.windowOpen", (p) => {
+      const waiter = this.#openWaiters.shift();
+      if (waiter) waiter(p);
+      else this.#pendingOpens.push(p);
+    });
     on("Page.javascriptDialogOpening", (p, from) => this.#onDialog(p, from ?? sessionId));
     on("Inspector.targetCrashed", (_p, from) => {
       if (from === sessionId) this.#onCrashed("crashed", -1);
@@ -969,12 +976,34 @@ export class ChromiumPage implements Page {
 
   /** The page's frame opens a window: the handler decides before anything loads. */
   takePopup(event: AttachedEvent, connection: CdpConnection): void {
+    // The request's details come on the page's own session and may arrive after the popup; it waits paused.
+    const pending = this.#pendingOpens.shift();
+    if (pending) {
+      this.#decidePopup(event, connection, pending);
+      return;
+    }
+    const fallback = { url: event.targetInfo.url, windowName: "", windowFeatures: [], userGesture: false };
+    let settled = false;
+    const waiter = (open: PendingOpen) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      this.#decidePopup(event, connection, open);
+    };
+    const timer = setTimeout(() => {
+      const index = this.#openWaiters.indexOf(waiter);
+      if (index >= 0) this.#openWaiters.splice(index, 1);
+      waiter(fallback);
+    }, POPUP_DETAILS_WAIT_MS);
+    this.#openWaiters.push(waiter);
+  }
+
+  #decidePopup(event: AttachedEvent, connection: CdpConnection, open: PendingOpen): void {
     const close = () => void refusePopup(connection, event);
     if (this.#destroyed) {
       close();
       return;
     }
-    const open = this.#pendingOpens.shift() ?? { url: event.targetInfo.url, windowName: "", windowFeatures: [], userGesture: false };
     const openerFrame = (event.targetInfo.openerFrameId !== undefined ? this.#frames.get(event.targetInfo.openerFrameId) : undefined) ?? this.mainFrame;
     const sized = open.windowFeatures.some((feature) => /^(width|height|left|top|popup)=/.test(feature));
     const details: WindowOpenDetails = {
