@@ -64,6 +64,7 @@ beforeAll(async () => {
       res.writeHead(200, { "content-type": "text/html", "set-cookie": ["kept=1; Max-Age=3600; Path=/", "session-only=2; Path=/"] }).end("<p>cookie");
       return;
     }
+    if (url.pathname === "/slow") return; // never answered: the load is stopped
     if (url.pathname === "/private") {
       const expected = `Basic ${Buffer.from("ann:secret").toString("base64")}`;
       if (req.headers.authorization === expected) res.writeHead(200, { "content-type": "text/html" }).end("welcome ann");
@@ -316,6 +317,30 @@ describe.skipIf(chromiumPath === undefined)("the Chromium engine", () => {
     await until(() => page.mainFrame.executeJavaScript("typeof window.marker"), (type) => type === "undefined");
     expect(navigated.length).toBeGreaterThanOrEqual(2);
     await until(() => !page.isLoading);
+    window.destroy();
+  });
+
+  it("stops a load on the engine, and clears a session's cookies and storage there", async () => {
+    const window = newWindow();
+    const page = window.page;
+    await page.loadURL(`${base}/`);
+    const pending = page.loadURL(`${base}/slow`).then(() => null, (error: unknown) => error);
+    await until(() => seen.some((entry) => entry.url === "/slow"));
+    page.stop();
+    expect(await pending).toMatchObject({ code: -3 });
+    expect([page.isLoading, page.url]).toEqual([false, `${base}/`]);
+
+    const session = platform.sessions.fromPartition("persist:clearing");
+    const tab = platform.windows.createWindow({ webPreferences: { session } });
+    await tab.page.loadURL(`${base}/set-cookie`);
+    await tab.page.loadURL(`${base}/storage`);
+    expect((await session.cookies.get({ url: `${base}/` })).length).toBeGreaterThan(0);
+    await session.clearStorageData({ storages: ["cookies", "localstorage"] });
+    expect(await session.cookies.get({ url: `${base}/` })).toEqual([]);
+    await tab.page.loadURL(`${base}/read-storage`);
+    expect(await tab.page.mainFrame.executeJavaScript("window.kept")).toBeNull();
+    await expect(session.clearCodeCaches({ urls: [] })).rejects.toThrow("not supported by the Chromium engine: clearing the compiled-code caches");
+    tab.destroy();
     window.destroy();
   });
 

@@ -208,11 +208,10 @@ export class ChromiumSession implements BrowsingSession {
 
   async clearCache(): Promise<void> {
     const { connection, browserContextId } = await this.context();
-    for (const origin of this.origins) {
-      await connection.send("Storage.clearDataForOrigin", { origin, storageTypes: "cache_storage,shader_cache" });
-    }
-    const page = await this.#anySession(connection, browserContextId);
-    if (page) await connection.send("Network.clearBrowserCache", {}, page);
+    await this.#withPageSession(connection, browserContextId, async (page) => {
+      for (const origin of this.origins) await connection.send("Storage.clearDataForOrigin", { origin, storageTypes: "cache_storage,shader_cache" }, page);
+      await connection.send("Network.clearBrowserCache", {}, page);
+    });
   }
 
   clearCodeCaches(_options: { urls: string[] }): Promise<void> {
@@ -224,16 +223,26 @@ export class ChromiumSession implements BrowsingSession {
     const storages = options.storages.length === 0 ? ["all"] : options.storages;
     if (storages.includes("cookies") || storages.includes("all")) await connection.send("Storage.clearCookies", browserContextId ? { browserContextId } : {});
     const others = storages.filter((s) => s !== "cookies").map((s) => (s === "localstorage" ? "local_storage" : s)).join(",");
-    if (others === "") return;
-    for (const origin of this.origins) await connection.send("Storage.clearDataForOrigin", { origin, storageTypes: others });
+    if (others === "" || this.origins.size === 0) return;
+    await this.#withPageSession(connection, browserContextId, async (page) => {
+      for (const origin of this.origins) await connection.send("Storage.clearDataForOrigin", { origin, storageTypes: others }, page);
+    });
   }
 
-  async #anySession(connection: CdpConnection, browserContextId: string | undefined): Promise<string | null> {
+  /** Runs `fn` with a protocol session of one of the session's pages (the engine clears data through a page). */
+  async #withPageSession(connection: CdpConnection, browserContextId: string | undefined, fn: (sessionId: string) => Promise<void>): Promise<void> {
     const { targetInfos } = await connection.send("Target.getTargets");
-    const target = targetInfos.find((info) => info.type === "page" && info.attached && (browserContextId === undefined || info.browserContextId === browserContextId));
-    if (!target) return null;
-    const { sessionId } = await connection.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
-    return sessionId;
+    const existing = targetInfos.find((info) => info.type === "page" && info.attached && (browserContextId === undefined || info.browserContextId === browserContextId));
+    // Without a page, a blank one serves for the call and goes again.
+    const opened = existing ? null : await this.browser.openTarget(browserContextId);
+    const targetId = existing?.targetId ?? opened!.targetId;
+    const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
+    try {
+      await fn(sessionId);
+    } finally {
+      await connection.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      if (opened) await connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    }
   }
 
   // Passkey choice and permission prompts have no hook in the engine: kept in memory on Linux.
