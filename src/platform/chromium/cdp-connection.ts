@@ -2,13 +2,17 @@
 // (fd 3 carries our commands, fd 4 its answers; each message ends with a NUL byte).
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import { z } from "zod";
 
 const CLOSE_GRACE_MS = 5_000;
+
+export type CdpCommands = ProtocolMapping.Commands;
+export type CdpEvents = ProtocolMapping.Events;
+export type CdpParams<M extends keyof CdpCommands> = CdpCommands[M]["paramsType"] extends [] ? Record<string, never> : CdpCommands[M]["paramsType"][0];
+export type CdpResult<M extends keyof CdpCommands> = CdpCommands[M]["returnType"];
+export type CdpEventParams<M extends keyof CdpEvents> = CdpEvents[M] extends [infer P] ? P : Record<string, never>;
 
 const messageSchema = z.object({
   id: z.number().optional(),
@@ -21,14 +25,17 @@ const messageSchema = z.object({
 
 export class CdpError extends Error {
   readonly method: string;
-  constructor(method: string, message: string) {
+  readonly code: number | undefined;
+  constructor(method: string, message: string, code?: number) {
     super(`${method}: ${message}`);
     this.name = "CdpError";
     this.method = method;
+    this.code = code;
   }
 }
 
-export type CdpEventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+export type CdpEventListener<P = Record<string, unknown>> = (params: P, sessionId: string | undefined) => void;
+export type CdpAnyListener = (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void;
 
 interface Pending {
   method: string;
@@ -39,24 +46,35 @@ interface Pending {
 export interface CdpLaunchOptions {
   /** The browser executable. */
   executable: string;
-  /** Extra command-line switches. */
-  args?: readonly string[];
+  /** Every command-line switch; the debugging pipe is added. */
+  args: readonly string[];
+  /** The browser's environment; the app's own by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** How the browser process ended. */
+export interface CdpExit {
+  readonly code: number | null;
+  readonly signal: string | null;
+  /** True when we asked it to go (close or kill). */
+  readonly expected: boolean;
 }
 
 export class CdpConnection {
   readonly #child: ChildProcess;
   readonly #out: Writable;
-  readonly #profile: string;
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Map<string, Set<CdpEventListener>>();
-  readonly #exited: Promise<void>;
+  readonly #any = new Set<CdpAnyListener>();
+  readonly #exited: Promise<CdpExit>;
   #nextId = 1;
-  #buffer = "";
+  /** The pieces of the message not yet ended by its NUL byte. */
+  #parts: string[] = [];
   #closedReason: string | null = null;
+  #expected = false;
 
-  private constructor(child: ChildProcess, profile: string) {
+  private constructor(child: ChildProcess) {
     this.#child = child;
-    this.#profile = profile;
     const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
     this.#out = stdio[3];
     this.#out.on("error", () => this.#lose("the browser's pipe broke"));
@@ -65,36 +83,20 @@ export class CdpConnection {
     stdio[4].on("error", () => this.#lose("the browser's pipe broke"));
     stdio[2].resume();
     this.#exited = new Promise((resolve) => {
-      child.once("exit", () => {
+      child.once("exit", (code, signal) => {
         this.#lose("the browser exited");
-        rmSync(this.#profile, { recursive: true, force: true });
-        resolve();
+        resolve({ code, signal, expected: this.#expected });
       });
     });
   }
 
-  /** Starts a headless browser with a fresh profile and connects to it. */
+  /** Starts a browser with the given switches and connects to it. */
   static async launch(options: CdpLaunchOptions): Promise<CdpConnection> {
-    const profile = mkdtempSync(path.join(tmpdir(), "quorvel-chromium-"));
-    const args = [
-      "--headless",
-      "--remote-debugging-pipe",
-      `--user-data-dir=${profile}`,
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--disable-gpu",
-      "--disable-dev-shm-usage",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--mute-audio",
-      // Chromium refuses its sandbox to root; only then do we run without it.
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      ...(options.args ?? []),
-      "about:blank",
-    ];
-    const child = spawn(options.executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
-    const connection = new CdpConnection(child, profile);
+    const child = spawn(options.executable, ["--remote-debugging-pipe", ...options.args], {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: options.env ?? process.env,
+    });
+    const connection = new CdpConnection(child);
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", resolve);
       child.once("error", reject);
@@ -112,11 +114,16 @@ export class CdpConnection {
   }
 
   /** Resolves once the browser process has exited. */
-  get exited(): Promise<void> {
+  get exited(): Promise<CdpExit> {
     return this.#exited;
   }
 
-  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+  send<M extends keyof CdpCommands>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
+    return this.sendRaw(method, (params ?? {}) as Record<string, unknown>, sessionId) as Promise<CdpResult<M>>;
+  }
+
+  /** Sends a command named at run time (the page debugger's pass-through). */
+  sendRaw(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.#closedReason !== null) return Promise.reject(new CdpError(method, this.#closedReason));
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params };
@@ -128,19 +135,27 @@ export class CdpConnection {
   }
 
   /** Listens to an event, of every session or only of `sessionId`; answers a function that stops. */
-  on(method: string, listener: CdpEventListener, sessionId?: string): () => void {
+  on<M extends keyof CdpEvents>(method: M, listener: CdpEventListener<CdpEventParams<M>>, sessionId?: string): () => void {
     const key = sessionId === undefined ? method : `${sessionId}:${method}`;
     let set = this.#listeners.get(key);
     if (!set) {
       set = new Set();
       this.#listeners.set(key, set);
     }
-    set.add(listener);
-    return () => set.delete(listener);
+    const entry = listener as unknown as CdpEventListener;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  /** Listens to every event of every session. */
+  onAny(listener: CdpAnyListener): () => void {
+    this.#any.add(listener);
+    return () => this.#any.delete(listener);
   }
 
   /** Closes the browser: politely first, then by force. */
   async close(): Promise<void> {
+    this.#expected = true;
     if (this.#child.exitCode === null && this.#child.signalCode === null) {
       this.send("Browser.close").catch(() => undefined);
       const timer = setTimeout(() => this.#child.kill("SIGKILL"), CLOSE_GRACE_MS);
@@ -152,18 +167,23 @@ export class CdpConnection {
 
   /** Kills the browser at once (for the process's exit, where nothing may wait). */
   kill(): void {
+    this.#expected = true;
     this.#child.kill("SIGKILL");
   }
 
   #read(chunk: string): void {
-    this.#buffer += chunk;
-    let end = this.#buffer.indexOf("\0");
+    // Only the new chunk is searched, so a long message (a channel's megabytes) costs its length once.
+    let start = 0;
+    let end = chunk.indexOf("\0");
     while (end >= 0) {
-      const text = this.#buffer.slice(0, end);
-      this.#buffer = this.#buffer.slice(end + 1);
+      this.#parts.push(chunk.slice(start, end));
+      const text = this.#parts.join("");
+      this.#parts = [];
       this.#dispatch(text);
-      end = this.#buffer.indexOf("\0");
+      start = end + 1;
+      end = chunk.indexOf("\0", start);
     }
+    if (start < chunk.length) this.#parts.push(chunk.slice(start));
   }
 
   #dispatch(text: string): void {
@@ -178,7 +198,7 @@ export class CdpConnection {
       const pending = this.#pending.get(parsed.id);
       if (!pending) return;
       this.#pending.delete(parsed.id);
-      if (parsed.error) pending.reject(new CdpError(pending.method, parsed.error.message));
+      if (parsed.error) pending.reject(new CdpError(pending.method, parsed.error.message, parsed.error.code));
       else pending.resolve(parsed.result ?? {});
       return;
     }
@@ -193,6 +213,13 @@ export class CdpConnection {
         } catch (error) {
           console.warn(`[chromium] a listener of ${parsed.method} failed:`, error);
         }
+      }
+    }
+    for (const listener of [...this.#any]) {
+      try {
+        listener(parsed.method, params, parsed.sessionId);
+      } catch (error) {
+        console.warn(`[chromium] a listener of ${parsed.method} failed:`, error);
       }
     }
   }

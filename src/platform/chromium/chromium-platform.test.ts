@@ -9,6 +9,7 @@ import { buildPageBridge } from "../../../scripts/build-pages.ts";
 import { chromiumPath } from "../../../test/chromium-path.ts";
 import { LoadError } from "../page.ts";
 import { CdpConnection } from "./cdp-connection.ts";
+import { browserArgs } from "./chromium-browser.ts";
 import { ChromiumPlatform } from "./chromium-platform.ts";
 
 if (chromiumPath === undefined) console.warn("[chromium platform test] skipped: no chromium on PATH (CI installs Debian's chromium)");
@@ -96,10 +97,13 @@ afterAll(async () => {
 
 describe.skipIf(chromiumPath === undefined)("the DevTools connection", () => {
   it("answers commands and rejects what is pending when the browser dies", async () => {
-    const connection = await CdpConnection.launch({ executable: chromiumPath! });
+    const connection = await CdpConnection.launch({
+      executable: chromiumPath!,
+      args: browserArgs({ profile: path.join(folder, "cdp-profile"), crashDumps: path.join(folder, "cdp-crashes"), headless: true, extra: [] }),
+    });
     const version = await connection.send("Browser.getVersion");
     expect(String(version.product)).toMatch(/Chrome/);
-    await expect(connection.send("No.suchMethod")).rejects.toThrow(/No.suchMethod/);
+    await expect(connection.sendRaw("No.suchMethod")).rejects.toThrow(/No.suchMethod/);
     const { targetId } = await connection.send("Target.createTarget", { url: "about:blank" });
     const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
     const pending = connection.send("Runtime.evaluate", { expression: "new Promise(() => {})", awaitPromise: true }, String(sessionId));
@@ -119,7 +123,11 @@ describe.skipIf(chromiumPath === undefined)("the Chromium platform", () => {
   let platform: ChromiumPlatform;
 
   beforeAll(async () => {
-    platform = await ChromiumPlatform.launch({ executable: chromiumPath!, env: { QUORVEL_DESKTOP_START_URL: base, SECRET_TOKEN: "s" } });
+    platform = await ChromiumPlatform.launch({
+      executable: chromiumPath!,
+      userData: path.join(folder, "user-data"),
+      env: { QUORVEL_DESKTOP_START_URL: base, SECRET_TOKEN: "s" },
+    });
     platform.channels.handle("app:add", (event, a, b) => {
       expect(event.sender.url).toBe(`${base}/bridge`);
       expect(event.senderFrame).toBe(event.sender.mainFrame);
@@ -128,7 +136,7 @@ describe.skipIf(chromiumPath === undefined)("the Chromium platform", () => {
   });
 
   afterAll(async () => {
-    const tree = processTree(platform.connection.pid!);
+    const tree = processTree((await platform.connection).pid!);
     expect(tree.length).toBeGreaterThan(1);
     await platform.dispose();
     await until(async () => !tree.some(alive));
@@ -211,9 +219,9 @@ describe.skipIf(chromiumPath === undefined)("the Chromium platform", () => {
     await page.loadURL(`${base}/?outside`);
     const destroyed = vi.fn();
     page.on("destroyed", destroyed);
-    const { targetInfos } = (await platform.connection.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; url: string }> };
+    const { targetInfos } = (await (await platform.connection).send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; url: string }> };
     const target = targetInfos.find((info) => info.url === `${base}/?outside`);
-    await platform.connection.send("Target.closeTarget", { targetId: target!.targetId });
+    await (await platform.connection).send("Target.closeTarget", { targetId: target!.targetId });
     await until(async () => page.isDestroyed());
     expect(destroyed).toHaveBeenCalledTimes(1);
     expect(() => page.send("x")).toThrow("Object has been destroyed");
@@ -230,7 +238,8 @@ describe.skipIf(chromiumPath === undefined)("the Chromium platform", () => {
     expect(await page.mainFrame.executeJavaScript("typeof __quorvelRenderer + ' ' + typeof __quorvelBinding")).toBe("undefined undefined");
     expect(await page.mainFrame.executeJavaScript("window.bridge.context.env")).toEqual({ QUORVEL_DESKTOP_START_URL: base });
     await until(async () => (await page.mainFrame.executeJavaScript("frames[0]?.seen ?? null")) !== null);
-    expect(await page.mainFrame.executeJavaScript("frames[0].seen")).toBe("undefined undefined undefined");
+    // Every frame has its own bridge (its messages name it as the sender); no frame sees the raw binding or the host.
+    expect(await page.mainFrame.executeJavaScript("frames[0].seen")).toBe("object undefined undefined");
     await expect(page.mainFrame.executeJavaScript("window.bridge.invoke('app:none')")).rejects.toThrow(/No handler registered for 'app:none'/);
     page.send("main:push", { a: [1, "two"] }, null);
     await until(async () => (await page.mainFrame.executeJavaScript("window.pushes.length")) === 1);

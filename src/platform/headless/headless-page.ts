@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { Emitter, PreventableEvent } from "../events.ts";
 import type { Frame, InputEvent, LoadFailure, Page, PageEvents, PageHistory, PageType, WindowOpenDecision, WindowOpenDetails } from "../page.ts";
 import { LoadError } from "../page.ts";
+import { NetError, netErrorNames } from "../net-errors.ts";
 import type { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import type { HeadlessSession } from "./headless-session.ts";
 import { HeadlessDebugger } from "./headless-debugger.ts";
@@ -16,29 +17,8 @@ import type { PagePreferences } from "../window.ts";
 const MAX_REDIRECTS = 20;
 const LOAD_TIMEOUT_MS = 30_000;
 
-export const NetError = {
-  failed: -2,
-  aborted: -3,
-  fileNotFound: -6,
-  connectionReset: -101,
-  connectionRefused: -102,
-  nameNotResolved: -105,
-  internetDisconnected: -106,
-  connectionTimedOut: -118,
-  tooManyRedirects: -310,
-} as const;
-
-const errorNames: Record<number, string> = {
-  [NetError.failed]: "ERR_FAILED",
-  [NetError.aborted]: "ERR_ABORTED",
-  [NetError.fileNotFound]: "ERR_FILE_NOT_FOUND",
-  [NetError.connectionReset]: "ERR_CONNECTION_RESET",
-  [NetError.connectionRefused]: "ERR_CONNECTION_REFUSED",
-  [NetError.nameNotResolved]: "ERR_NAME_NOT_RESOLVED",
-  [NetError.internetDisconnected]: "ERR_INTERNET_DISCONNECTED",
-  [NetError.connectionTimedOut]: "ERR_CONNECTION_TIMED_OUT",
-  [NetError.tooManyRedirects]: "ERR_TOO_MANY_REDIRECTS",
-};
+export { NetError };
+const errorNames = netErrorNames;
 
 function codeOfNodeError(error: NodeJS.ErrnoException): number {
   switch (error.code) {

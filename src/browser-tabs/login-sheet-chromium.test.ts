@@ -1,0 +1,97 @@
+// The login sheet over real Chromium: a tab whose site answers 401 with Basic shows the sheet as a
+// real page in a window of its own, and the credentials typed into it load the site.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath } from "../../test/chromium-path.ts";
+import type { ChromiumPage } from "../platform/chromium/chromium-page.ts";
+import { ChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
+import { LOGIN_SHEET_TITLE, TabLoginSheet } from "./login-sheet.ts";
+import { TabDialogQueue } from "./tab-dialog-queue.ts";
+
+let server: http.Server;
+let base = "";
+let folder: string;
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean = Boolean, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting (last: ${JSON.stringify(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const expected = `Basic ${Buffer.from("ann:s3cret").toString("base64")}`;
+    if (req.headers.authorization !== expected) {
+      res.writeHead(401, { "www-authenticate": 'Basic realm="members"', "content-type": "text/html" }).end("<title>no</title>who are you");
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>members</title><p>welcome ann");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  folder = await mkdtemp(path.join(tmpdir(), "login-sheet-chromium-"));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe.skipIf(chromiumPath === undefined)("the login sheet on Chromium", () => {
+  it("shows the sheet as a real page on the tab's window, and the credentials typed into it load the site", async () => {
+    const platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "user-data"), env: {} });
+    try {
+      const window = platform.windows.createWindow({ width: 900, height: 700, show: true });
+      const tab = window.page;
+      const opened: ChromiumPage[] = [];
+      const sheets = new TabLoginSheet({
+        loginEvents: platform.loginEvents,
+        dialogQueue: new TabDialogQueue(),
+        externalLinks: { openExternalSafely: () => false },
+        windows: {
+          createModalChildWindow: (parent, options) => {
+            const sheet = platform.sheetWindows.createModalChildWindow(parent, options);
+            opened.push(sheet.page);
+            return sheet;
+          },
+          setContentSize: (w, width, height) => platform.sheetWindows.setContentSize(w, width, height),
+        },
+        theme: platform.theme,
+      });
+      sheets.handleTabLogin(tab, { windowOf: () => window, agentNavigates: () => false, loadingUrl: () => `${base}/private` });
+
+      const loaded = tab.loadURL(`${base}/private`);
+      const sheet = (await until(() => opened[0]))!;
+      await until(() => sheet.mainFrame.executeJavaScript("document.readyState === 'complete' && document.activeElement?.id === 'username'"));
+      expect(await sheet.mainFrame.executeJavaScript("document.title")).toBe(LOGIN_SHEET_TITLE);
+      // A tracked window of its own, shown once its page has its size.
+      const sheetWindow = platform.windows.windowOfPage(sheet);
+      expect(sheetWindow).not.toBe(window);
+      expect(sheetWindow?.isVisible()).toBe(true);
+
+      // Typed as keys through the sheet page's own debugger, then submitted with its button.
+      sheet.debugger.attach("1.3");
+      await sheet.debugger.sendCommand("Input.insertText", { text: "ann" });
+      await sheet.mainFrame.executeJavaScript("document.getElementById('password').focus()");
+      await sheet.debugger.sendCommand("Input.insertText", { text: "s3cret" });
+      await sheet.mainFrame.executeJavaScript("document.getElementById('log-in').click()");
+
+      await loaded;
+      expect(await tab.mainFrame.executeJavaScript("document.body.textContent")).toBe("welcome ann");
+      await until(() => sheet.isDestroyed());
+      window.destroy();
+    } finally {
+      await platform.dispose();
+    }
+  });
+});
