@@ -76,6 +76,7 @@ describe.skipIf(chromiumPath === undefined)("tab downloads on Chromium", () => {
         downloadsFolder: path.join(folder, "Downloads"),
         externalLinks: { revealInFolder: () => undefined },
         pageById: (id) => platform.windows.pageById(id),
+        isPushTarget: () => true,
       });
       downloads.handleTabDownloads(tab.session, { windowOf: () => window, hostPageOf: (page) => page.hostPage });
 
