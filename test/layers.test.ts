@@ -60,8 +60,6 @@ const knownExceptions = new Set<string>([
   "browser-tabs/tabs-core.ts -> shell/zoom.ts",
   "local-mcp/catalog-discovery.ts -> shell/observability.ts",
   "local-mcp/local-mcp-host.ts -> shell/observability.ts",
-  "shell/test-boot.ts -> platform/headless/driver.ts",
-  "shell/test-boot.ts -> platform/headless/headless-platform.ts",
   "updater/update-policy.ts -> shell/observability.ts",
   "updater/updater.ts -> shell/relaunch-reason.ts",
   "voice-capture/dictation-controller.ts -> shell/app-menu.ts",
