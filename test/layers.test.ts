@@ -41,7 +41,6 @@ const mayImport: Record<string, readonly string[]> = {
 const knownExceptions = new Set<string>([
   "agent-browser/user-tab-input.ts -> shell/app-menu.ts",
   "backend/app-ws-channels.ts -> shell/observability.ts",
-  "backend/iframe-oauth-broker.ts -> shell/content-policies.ts",
   "browser-tabs/login-sheet.ts -> shell/external-links.ts",
   "browser-tabs/popup-load-failures.ts -> shell/external-links.ts",
   "browser-tabs/site-icons.ts -> shell/observability.ts",
