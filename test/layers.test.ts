@@ -60,8 +60,6 @@ const knownExceptions = new Set<string>([
   "local-mcp/catalog-discovery.ts -> shell/observability.ts",
   "local-mcp/local-mcp-host.ts -> shell/observability.ts",
   "updater/update-policy.ts -> shell/observability.ts",
-  "voice-capture/dictation-controller.ts -> shell/app-menu.ts",
-  "voice-capture/quick-chat-controller.ts -> shell/app-menu.ts",
 ]);
 
 interface ImportEdge {

@@ -4,18 +4,11 @@
 import type { MenuItem } from "../platform/app-menu.ts";
 import type { InputEvent, Page } from "../platform/page.ts";
 import type { AppWindow } from "../platform/window.ts";
+import { pasteLastDictationAccelerator, type LastDictationMenuState } from "../voice-capture/last-dictation.ts";
 import { APP_NAME } from "./app-constants.ts";
 import type { ChatCommand } from "./chat-commands.ts";
 
 export type TabShortcut = "find" | "zoom-in" | "zoom-out" | "zoom-reset";
-
-export interface LastDictationMenuState {
-  enabled: boolean;
-  available: boolean;
-  shortcut: boolean;
-  copy: () => void;
-  paste: () => void;
-}
 
 export interface MenuContext {
   os: string;
@@ -45,11 +38,6 @@ export interface MenuContext {
   supportUrl: string;
   docsUrl: string;
   statusUrl: string;
-}
-
-/** "Command+Control+V" on macOS and "Control+Alt+Shift+V" on Windows. */
-export function pasteLastDictationAccelerator(os: string): string {
-  return os === "darwin" ? "Command+Control+V" : "Control+Alt+Shift+V";
 }
 
 export function buildApplicationMenu(ctx: MenuContext): MenuItem[] {
