@@ -39,7 +39,6 @@ const mayImport: Record<string, readonly string[]> = {
  * too, so the list only shrinks.
  */
 const knownExceptions = new Set<string>([
-  "agent-browser/user-tab-input.ts -> shell/app-menu.ts",
   "backend/app-ws-channels.ts -> shell/observability.ts",
   "browser-tabs/login-sheet.ts -> shell/external-links.ts",
   "browser-tabs/popup-load-failures.ts -> shell/external-links.ts",
