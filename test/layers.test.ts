@@ -40,18 +40,13 @@ const mayImport: Record<string, readonly string[]> = {
  */
 const knownExceptions = new Set<string>([
   "backend/app-ws-channels.ts -> shell/observability.ts",
-  "browser-tabs/login-sheet.ts -> shell/external-links.ts",
-  "browser-tabs/popup-load-failures.ts -> shell/external-links.ts",
   "browser-tabs/site-icons.ts -> shell/observability.ts",
-  "browser-tabs/site-permissions.ts -> shell/external-links.ts",
   "browser-tabs/tab-channels.ts -> shell/context-menus.ts",
   "browser-tabs/tab-context-menu.ts -> shell/context-menus.ts",
-  "browser-tabs/tab-downloads.ts -> shell/external-links.ts",
   "browser-tabs/tab-popups.ts -> shell/popup-options.ts",
   "browser-tabs/tab-session.ts -> shell/clear-caches.ts",
   "browser-tabs/tabs-core.ts -> shell/app-menu.ts",
   "browser-tabs/tabs-core.ts -> shell/chat-switcher.ts",
-  "browser-tabs/tabs-core.ts -> shell/external-links.ts",
   "browser-tabs/tabs-core.ts -> shell/leave-page.ts",
   "browser-tabs/tabs-core.ts -> shell/observability.ts",
   "browser-tabs/tabs-core.ts -> shell/popup-options.ts",

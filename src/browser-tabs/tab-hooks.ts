@@ -7,6 +7,21 @@ import type { Page } from "../platform/page.ts";
 import type { BrowsingSession } from "../platform/session.ts";
 import type { AppWindow, PageWindow } from "../platform/window.ts";
 
+/**
+ * What the tabs hand to the OS, each call guarded by its scheme (the shell's `ExternalLinks` is
+ * one); each user picks the calls it makes.
+ */
+export interface TabExternalLinks {
+  openExternalSafely(url: string, options?: { allowProtocols?: readonly string[] }): boolean;
+  openAllowedExternalUrl(url: string): void;
+  /** Opens a link into a desktop app; any other scheme opens nothing. */
+  openAppLink(url: string): boolean;
+  /** The display name of the app the OS opens for a scheme (written with its colon); may be "". */
+  appNameForProtocol(scheme: string): string;
+  defaultBrowserName(): string;
+  revealInFolder(file: string): void;
+}
+
 /** The top-level window that shows a page (a tab: its host's window). */
 export type WindowOf = (page: Page) => AppWindow | null;
 

@@ -18,14 +18,13 @@ import type { Theme } from "../platform/theme.ts";
 import type { AppWindow, PageWindow, WindowOptions, Windows } from "../platform/window.ts";
 import type { TabShortcut } from "../shell/app-menu.ts";
 import { handleChatSwitcherKey } from "../shell/chat-switcher.ts";
-import type { ExternalLinks } from "../shell/external-links.ts";
 import { confirmLeavePage } from "../shell/leave-page.ts";
 import { markBrowsingTraffic } from "../shell/observability.ts";
 import { showHostAsTitle } from "../shell/popup-options.ts";
 import { applyTabZoomCommand } from "../shell/zoom.ts";
 import { ACCOUNT_WAIT_MS, TabAccountTracker, tabAccountFromToken, type TabAccount } from "./tab-account.ts";
 import { buildTabContextMenu, MAX_TAB_URL_LENGTH } from "./tab-context-menu.ts";
-import type { BrowserTabsHooks, TabEngineExtras, WindowOf } from "./tab-hooks.ts";
+import type { BrowserTabsHooks, TabEngineExtras, TabExternalLinks, WindowOf } from "./tab-hooks.ts";
 import { guardTabNavigation, guardTabUnload, trackLoadingUrl } from "./tab-navigation-policy.ts";
 import { browserTabPartition, decideTabAttach, hardenTabWebView, isBrowserTabPartition } from "./tab-partition.ts";
 import { createTabWindowOpenHandler as tabWindowOpenHandler, watchHiddenPopup } from "./tab-popups.ts";
@@ -50,7 +49,7 @@ export interface BrowserTabsOptions extends BrowserTabsHooks {
   readonly dialogs: Dialogs;
   readonly app: Pick<AppLifecycle, "focus">;
   readonly theme: Theme;
-  readonly externalLinks: Pick<ExternalLinks, "openAllowedExternalUrl" | "openExternalSafely" | "defaultBrowserName">;
+  readonly externalLinks: Pick<TabExternalLinks, "openAllowedExternalUrl" | "openExternalSafely" | "defaultBrowserName">;
   readonly engine?: TabEngineExtras;
 }
 
