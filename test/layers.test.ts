@@ -41,8 +41,6 @@ const mayImport: Record<string, readonly string[]> = {
 const knownExceptions = new Set<string>([
   "backend/app-ws-channels.ts -> shell/observability.ts",
   "browser-tabs/site-icons.ts -> shell/observability.ts",
-  "browser-tabs/tab-channels.ts -> shell/context-menus.ts",
-  "browser-tabs/tab-context-menu.ts -> shell/context-menus.ts",
   "browser-tabs/tab-popups.ts -> shell/popup-options.ts",
   "browser-tabs/tab-session.ts -> shell/clear-caches.ts",
   "browser-tabs/tabs-core.ts -> shell/app-menu.ts",

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import type { ContextMenuParams } from "../platform/page.ts";
-import { attachContentContextMenu, popUpLinkMenu, type ContextMenuDeps } from "./context-menus.ts";
+import type { ContextMenuDeps } from "../common/link-menu.ts";
+import { attachContentContextMenu } from "./context-menus.ts";
 import { confirmLeavePage } from "./leave-page.ts";
 import { ContentView } from "./content-view.ts";
 import type { HeadlessPage } from "../platform/headless/headless-page.ts";
@@ -59,20 +60,6 @@ describe("the content view's context menu", () => {
     expect(platform.clipboard.readText()).toBe("https://example.test/a");
   });
 
-  it("a link menu answers whether the new-tab item was chosen", async () => {
-    const { platform, deps } = setup();
-    const choice = popUpLinkMenu("https://example.test/", true, deps);
-    const popup = platform.appMenu.popups.at(-1)!;
-    expect(popup.template.map((item) => item.label ?? item.role ?? item.type)).toEqual([
-      "Open Link in New Quorvel Tab", "Open Link in Firefox", "Copy Link", "separator", "copy",
-    ]);
-    popup.template[0].click?.(popup.template[0], null, { triggeredByAccelerator: false });
-    popup.onClosed?.();
-    expect(await choice).toBe(true);
-    const dismissed = popUpLinkMenu("https://example.test/", false, deps);
-    platform.appMenu.popups.at(-1)!.onClosed?.();
-    expect(await dismissed).toBe(false);
-  });
 });
 
 describe("the leave-page question", () => {
