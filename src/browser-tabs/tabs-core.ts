@@ -5,6 +5,7 @@
 
 import type { Platform } from "../platform/platform.ts";
 import { safeSend } from "../common/page-send.ts";
+import { showHostAsTitle } from "../common/popup-options.ts";
 import { isTrustedAppSender } from "../common/trust.ts";
 import type { AppMenu, MenuItem } from "../platform/app-menu.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
@@ -20,7 +21,6 @@ import type { TabShortcut } from "../shell/app-menu.ts";
 import { handleChatSwitcherKey } from "../shell/chat-switcher.ts";
 import { confirmLeavePage } from "../shell/leave-page.ts";
 import { markBrowsingTraffic } from "../shell/observability.ts";
-import { showHostAsTitle } from "../shell/popup-options.ts";
 import { applyTabZoomCommand } from "../shell/zoom.ts";
 import { ACCOUNT_WAIT_MS, TabAccountTracker, tabAccountFromToken, type TabAccount } from "./tab-account.ts";
 import { buildTabContextMenu, MAX_TAB_URL_LENGTH } from "./tab-context-menu.ts";

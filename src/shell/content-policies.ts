@@ -4,10 +4,10 @@
 // what they answer.
 
 import { buildSettings, type BuildSettings } from "../common/build-settings.ts";
+import { featuresRequestGeometry } from "../common/popup-options.ts";
 import { isAppOrigin, isBuiltAppUrl, isFrameEmbeddedInAppPage, isTrustedAuthProviderUrl, loggableUrl, parseHttpUrl } from "../common/url.ts";
 import type { Frame, Page, WindowOpenDecision, WindowOpenDisposition } from "../platform/page.ts";
 import type { WindowOptions } from "../platform/window.ts";
-import { featuresRequestGeometry } from "./popup-options.ts";
 import { postChatCommand } from "./chat-commands.ts";
 import { log } from "../common/log.ts";
 
