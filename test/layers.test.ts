@@ -41,7 +41,6 @@ const mayImport: Record<string, readonly string[]> = {
 const knownExceptions = new Set<string>([
   "backend/app-ws-channels.ts -> shell/observability.ts",
   "browser-tabs/site-icons.ts -> shell/observability.ts",
-  "browser-tabs/tab-session.ts -> shell/clear-caches.ts",
   "browser-tabs/tabs-core.ts -> shell/app-menu.ts",
   "browser-tabs/tabs-core.ts -> shell/chat-switcher.ts",
   "browser-tabs/tabs-core.ts -> shell/leave-page.ts",
