@@ -17,11 +17,9 @@ import type { Page, WindowOpenDecision, WindowOpenDetails } from "../platform/pa
 import type { BrowsingSession, BrowsingSessions } from "../platform/session.ts";
 import type { Theme } from "../platform/theme.ts";
 import type { AppWindow, PageWindow, WindowOptions, Windows } from "../platform/window.ts";
-import type { TabShortcut } from "../shell/app-menu.ts";
 import { handleChatSwitcherKey } from "../shell/chat-switcher.ts";
 import { confirmLeavePage } from "../shell/leave-page.ts";
 import { markBrowsingTraffic } from "../shell/observability.ts";
-import { applyTabZoomCommand } from "../shell/zoom.ts";
 import { ACCOUNT_WAIT_MS, TabAccountTracker, tabAccountFromToken, type TabAccount } from "./tab-account.ts";
 import { buildTabContextMenu, MAX_TAB_URL_LENGTH } from "./tab-context-menu.ts";
 import type { BrowserTabsHooks, TabEngineExtras, TabExternalLinks, WindowOf } from "./tab-hooks.ts";
@@ -29,7 +27,7 @@ import { guardTabNavigation, guardTabUnload, trackLoadingUrl } from "./tab-navig
 import { browserTabPartition, decideTabAttach, hardenTabWebView, isBrowserTabPartition } from "./tab-partition.ts";
 import { createTabWindowOpenHandler as tabWindowOpenHandler, watchHiddenPopup } from "./tab-popups.ts";
 import { cleanUserAgent, clearSessionBrowsingData, partitionHasFolder } from "./tab-session.ts";
-import { classifyTabShortcut, type TabShortcutAction } from "./tab-shortcuts.ts";
+import { applyTabZoomCommand, classifyTabShortcut, type TabShortcut, type TabShortcutAction } from "./tab-shortcuts.ts";
 import { UserActivation } from "./user-activation.ts";
 
 /** A command the web app carries out for a tab ("desktop:browser-tab-command"). */

@@ -1,14 +1,13 @@
 // The application menu: the menu bar on macOS, the window menu elsewhere. It is rebuilt from a
 // context record whenever something it shows changes; hidden items carry extra accelerators.
 
+import type { TabShortcut } from "../browser-tabs/tab-shortcuts.ts";
 import type { MenuItem } from "../platform/app-menu.ts";
 import type { Page } from "../platform/page.ts";
 import type { AppWindow } from "../platform/window.ts";
 import { pasteLastDictationAccelerator, type LastDictationMenuState } from "../voice-capture/last-dictation.ts";
 import { APP_NAME } from "./app-constants.ts";
 import type { ChatCommand } from "./chat-commands.ts";
-
-export type TabShortcut = "find" | "zoom-in" | "zoom-out" | "zoom-reset";
 
 export interface MenuContext {
   os: string;
