@@ -4,6 +4,7 @@
 // lives for the whole process.
 
 import type { Platform } from "../platform/platform.ts";
+import { confirmLeavePage } from "../common/leave-page.ts";
 import { safeSend } from "../common/page-send.ts";
 import { showHostAsTitle } from "../common/popup-options.ts";
 import { isTrustedAppSender } from "../common/trust.ts";
@@ -18,7 +19,6 @@ import type { BrowsingSession, BrowsingSessions } from "../platform/session.ts";
 import type { Theme } from "../platform/theme.ts";
 import type { AppWindow, PageWindow, WindowOptions, Windows } from "../platform/window.ts";
 import { handleChatSwitcherKey } from "../shell/chat-switcher.ts";
-import { confirmLeavePage } from "../shell/leave-page.ts";
 import { markBrowsingTraffic } from "../shell/observability.ts";
 import { ACCOUNT_WAIT_MS, TabAccountTracker, tabAccountFromToken, type TabAccount } from "./tab-account.ts";
 import { buildTabContextMenu, MAX_TAB_URL_LENGTH } from "./tab-context-menu.ts";
