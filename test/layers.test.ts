@@ -41,7 +41,6 @@ const mayImport: Record<string, readonly string[]> = {
 const knownExceptions = new Set<string>([
   "backend/app-ws-channels.ts -> shell/observability.ts",
   "browser-tabs/site-icons.ts -> shell/observability.ts",
-  "browser-tabs/tabs-core.ts -> shell/chat-switcher.ts",
   "browser-tabs/tabs-core.ts -> shell/observability.ts",
   "local-mcp/catalog-discovery.ts -> shell/observability.ts",
   "local-mcp/local-mcp-host.ts -> shell/observability.ts",

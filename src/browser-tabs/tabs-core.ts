@@ -18,7 +18,6 @@ import type { Page, WindowOpenDecision, WindowOpenDetails } from "../platform/pa
 import type { BrowsingSession, BrowsingSessions } from "../platform/session.ts";
 import type { Theme } from "../platform/theme.ts";
 import type { AppWindow, PageWindow, WindowOptions, Windows } from "../platform/window.ts";
-import { handleChatSwitcherKey } from "../shell/chat-switcher.ts";
 import { markBrowsingTraffic } from "../shell/observability.ts";
 import { ACCOUNT_WAIT_MS, TabAccountTracker, tabAccountFromToken, type TabAccount } from "./tab-account.ts";
 import { buildTabContextMenu, MAX_TAB_URL_LENGTH } from "./tab-context-menu.ts";
@@ -249,7 +248,7 @@ export class BrowserTabs {
     const isMac = this.#o.facts.os === "darwin";
     tab.on("beforeInputEvent", (event, input) => {
       if (input.type === "keyDown") this.#lastFocusedTab = tab;
-      if (!host.isDestroyed()) handleChatSwitcherKey(host, event, input);
+      if (!host.isDestroyed()) this.#o.chatSwitcherKey?.(host, event, input);
       const action = classifyTabShortcut(input, isMac);
       if (action === null) return;
       event.preventDefault();
