@@ -39,33 +39,12 @@ const mayImport: Record<string, readonly string[]> = {
  * too, so the list only shrinks.
  */
 const knownExceptions = new Set<string>([
-  "agent-browser/user-tab-input.ts -> shell/app-menu.ts",
   "backend/app-ws-channels.ts -> shell/observability.ts",
-  "backend/iframe-oauth-broker.ts -> shell/content-policies.ts",
-  "browser-tabs/login-sheet.ts -> shell/external-links.ts",
-  "browser-tabs/popup-load-failures.ts -> shell/external-links.ts",
   "browser-tabs/site-icons.ts -> shell/observability.ts",
-  "browser-tabs/site-permissions.ts -> shell/external-links.ts",
-  "browser-tabs/tab-channels.ts -> shell/context-menus.ts",
-  "browser-tabs/tab-context-menu.ts -> shell/context-menus.ts",
-  "browser-tabs/tab-downloads.ts -> shell/external-links.ts",
-  "browser-tabs/tab-popups.ts -> shell/popup-options.ts",
-  "browser-tabs/tab-session.ts -> shell/clear-caches.ts",
-  "browser-tabs/tabs-core.ts -> shell/app-menu.ts",
-  "browser-tabs/tabs-core.ts -> shell/chat-switcher.ts",
-  "browser-tabs/tabs-core.ts -> shell/external-links.ts",
-  "browser-tabs/tabs-core.ts -> shell/leave-page.ts",
   "browser-tabs/tabs-core.ts -> shell/observability.ts",
-  "browser-tabs/tabs-core.ts -> shell/popup-options.ts",
-  "browser-tabs/tabs-core.ts -> shell/zoom.ts",
   "local-mcp/catalog-discovery.ts -> shell/observability.ts",
   "local-mcp/local-mcp-host.ts -> shell/observability.ts",
-  "shell/test-boot.ts -> platform/headless/driver.ts",
-  "shell/test-boot.ts -> platform/headless/headless-platform.ts",
   "updater/update-policy.ts -> shell/observability.ts",
-  "updater/updater.ts -> shell/relaunch-reason.ts",
-  "voice-capture/dictation-controller.ts -> shell/app-menu.ts",
-  "voice-capture/quick-chat-controller.ts -> shell/app-menu.ts",
 ]);
 
 interface ImportEdge {

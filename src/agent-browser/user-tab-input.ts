@@ -4,7 +4,7 @@
 import type { MenuItem } from "../platform/app-menu.ts";
 import type { InputEvent } from "../platform/page.ts";
 import { classifyTabShortcut } from "../browser-tabs/tab-shortcuts.ts";
-import { isMenuAcceleratorEvent } from "../shell/app-menu.ts";
+import { isMenuAcceleratorEvent } from "../common/menu-accelerators.ts";
 
 const loneModifiers: ReadonlySet<string> = new Set(["Shift", "Control", "Alt", "Meta", "AltGraph"]);
 

@@ -6,11 +6,9 @@
 
 import { buildSettings } from "../common/build-settings.ts";
 import type { BuildSettings } from "../common/build-settings.ts";
-import { isBuiltAppHost } from "../common/url.ts";
+import { isBuiltAppHost, loggableUrl } from "../common/url.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { Frame, Page } from "../platform/page.ts";
-import { loggableUrl } from "../shell/content-policies.ts";
-import type { OAuthBroker } from "../shell/content-policies.ts";
 import { nonceMatches, nonceParam, startOneShotLoopbackServer } from "./loopback-server.ts";
 import type { LoopbackReply } from "./loopback-server.ts";
 import { renderLoopbackPage, scriptString } from "./loopback-pages.ts";
@@ -289,7 +287,7 @@ export interface IframeOAuthBrokerOptions {
 }
 
 /** The brokered flow in progress and the generation that tells a superseded flow to stand down. */
-export class IframeOAuthBroker implements OAuthBroker {
+export class IframeOAuthBroker {
   readonly #options: IframeOAuthBrokerOptions;
   readonly #build: OpenAppLinkBuild;
   readonly #settings: BuildSettings;

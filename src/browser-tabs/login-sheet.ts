@@ -11,10 +11,9 @@ import type { AuthChallenge, LoginEvents } from "../platform/login.ts";
 import type { Page } from "../platform/page.ts";
 import type { Theme } from "../platform/theme.ts";
 import type { AppWindow, SheetWindows, WindowOptions } from "../platform/window.ts";
-import type { ExternalLinks } from "../shell/external-links.ts";
 import { isUsableWindow } from "./site-permission-policy.ts";
 import type { TabDialogQueue } from "./tab-dialog-queue.ts";
-import type { BrowserTabsHooks, TabContentsContext } from "./tab-hooks.ts";
+import type { BrowserTabsHooks, TabContentsContext, TabExternalLinks } from "./tab-hooks.ts";
 
 // ---- what the platform port must add ----
 
@@ -158,7 +157,7 @@ export interface TabLoginSheetOptions {
   readonly loginEvents: LoginEvents;
   /** One native dialog of the browser tabs at a time. */
   readonly dialogQueue: Pick<TabDialogQueue, "runTabDialog">;
-  readonly externalLinks: Pick<ExternalLinks, "openExternalSafely">;
+  readonly externalLinks: Pick<TabExternalLinks, "openExternalSafely">;
   /** Shows the sheet; `showLoginSheet` with these windows and this theme by default. */
   readonly showSheet?: (parent: AppWindow, request: LoginRequest) => Promise<LoginSheetAnswer>;
   readonly windows?: SheetWindows;

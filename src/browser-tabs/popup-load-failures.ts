@@ -8,10 +8,9 @@ import { parseHttpUrl } from "../common/url.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Power } from "../platform/power.ts";
 import type { PageWindow } from "../platform/window.ts";
-import type { ExternalLinks } from "../shell/external-links.ts";
 import { isUsableWindow } from "./site-permission-policy.ts";
 import type { TabDialogQueue } from "./tab-dialog-queue.ts";
-import type { BrowserTabsHooks } from "./tab-hooks.ts";
+import type { BrowserTabsHooks, TabExternalLinks } from "./tab-hooks.ts";
 
 export type PopupFailureKind = "offline" | "address-not-found" | "unreachable" | "certificate" | "client-certificate" | "crashed" | "other";
 
@@ -109,7 +108,7 @@ export interface PopupLoadFailuresOptions {
   /** One native dialog of the browser tabs at a time. */
   readonly dialogQueue: Pick<TabDialogQueue, "runTabDialog">;
   readonly power: Pick<Power, "isOnline">;
-  readonly externalLinks: Pick<ExternalLinks, "openExternalSafely">;
+  readonly externalLinks: Pick<TabExternalLinks, "openExternalSafely">;
 }
 
 interface Deferred {

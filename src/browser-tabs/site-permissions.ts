@@ -6,6 +6,7 @@
 // one at a time through the tab dialog queue.
 
 import { isRecord } from "../common/jwt.ts";
+import { isAppLinkScheme, isPlainExternalScheme } from "../common/link-schemes.ts";
 import { parseHttpUrl } from "../common/url.ts";
 import type { MenuItem } from "../platform/app-menu.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
@@ -14,7 +15,6 @@ import type { Page } from "../platform/page.ts";
 import type { BrowsingSession, PermissionCheckHandler, PermissionRequestDetails, PermissionRequestHandler } from "../platform/session.ts";
 import type { SystemAccess } from "../platform/system-access.ts";
 import type { AppWindow } from "../platform/window.ts";
-import { isAppLinkScheme, isPlainExternalScheme, type ExternalLinks } from "../shell/external-links.ts";
 import type { PermissionDecisionValue, PermissionStore } from "./permission-store.ts";
 import { tabPermissionStore } from "./permission-stores.ts";
 import {
@@ -37,7 +37,7 @@ import {
   type VisitRecord,
 } from "./site-permission-policy.ts";
 import type { TabDialogQueue } from "./tab-dialog-queue.ts";
-import type { BrowserTabsHooks, ExternalLinkReferrer, TabSessionAccess, WindowOf } from "./tab-hooks.ts";
+import type { BrowserTabsHooks, ExternalLinkReferrer, TabExternalLinks, TabSessionAccess, WindowOf } from "./tab-hooks.ts";
 
 export type SitePermissionAnswer = "allow" | "block";
 
@@ -75,7 +75,7 @@ export interface TabSitePermissionsOptions {
   readonly facts: Pick<PlatformFacts, "os">;
   readonly dialogs: Pick<Dialogs, "showMessageBox">;
   readonly systemAccess: Pick<SystemAccess, "mediaAccessStatus" | "askForMediaAccess">;
-  readonly externalLinks: Pick<ExternalLinks, "openExternalSafely" | "openAppLink" | "appNameForProtocol">;
+  readonly externalLinks: Pick<TabExternalLinks, "openExternalSafely" | "openAppLink" | "appNameForProtocol">;
   /** A live page by id (the permission handlers name pages by id). */
   readonly pageById: (id: number) => Page | null;
   readonly dialogQueue: Pick<TabDialogQueue, "runTabDialog">;

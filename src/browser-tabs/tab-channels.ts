@@ -3,9 +3,10 @@
 // channel answers only the app's own page with its live top frame on the app origin.
 
 import { appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
+import type { ContextMenuDeps } from "../common/link-menu.ts";
 import { parseHttpUrl } from "../common/url.ts";
 import type { BrowsingSession } from "../platform/session.ts";
-import { popUpLinkMenu, type ContextMenuDeps } from "../shell/context-menus.ts";
+import { popUpLinkMenu } from "./tab-context-menu.ts";
 import { browserTabPartition, isBrowserTabPartition } from "./tab-partition.ts";
 import type { TabDownloads } from "./tab-downloads.ts";
 import type { BrowserTabs } from "./tabs-core.ts";

@@ -1,9 +1,11 @@
-// The context menu of a browser tab: link items, edit items, or the page's own items.
+// The context menu of a browser tab: link items, edit items, or the page's own items; and the
+// link menu the web app asks for ("desktop:browser-tab-link-menu").
 
+import { linkMenuItems, type ContextMenuDeps, type LinkMenuDeps } from "../common/link-menu.ts";
 import { parseHttpUrl } from "../common/url.ts";
 import type { MenuItem } from "../platform/app-menu.ts";
 import type { ContextMenuParams, Page } from "../platform/page.ts";
-import { linkMenuItems, type LinkMenuDeps } from "../shell/context-menus.ts";
+import type { AppWindow } from "../platform/window.ts";
 import type { TabEngineExtras } from "./tab-hooks.ts";
 
 /** Longer URLs are not handed to the web app as tabs. */
@@ -54,4 +56,22 @@ export function buildTabContextMenu(
     if (permissions) items.push({ type: "separator" }, permissions);
   }
   return items;
+}
+
+/** Resolves true when "Open Link in New Quorvel Tab" was chosen, false when the menu closed otherwise. */
+export function popUpLinkMenu(url: string, withCopy: boolean, deps: ContextMenuDeps, window?: AppWindow | null): Promise<boolean> {
+  return new Promise((resolve) => {
+    let chosen = false;
+    const items = linkMenuItems(url, deps, () => {
+      chosen = true;
+      resolve(true);
+    });
+    if (withCopy) items.push({ type: "separator" }, { role: "copy" });
+    const target = window ?? deps.focusedWindow();
+    if (!target) {
+      resolve(false);
+      return;
+    }
+    deps.appMenu.popupMenu(items, { window: target, onClosed: () => (chosen ? undefined : resolve(false)) });
+  });
 }

@@ -10,9 +10,8 @@ import { parseHttpUrl } from "../common/url.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Page } from "../platform/page.ts";
 import type { BrowsingSession, DownloadItem } from "../platform/session.ts";
-import type { ExternalLinks } from "../shell/external-links.ts";
 import { isUsableWindow } from "./site-permission-policy.ts";
-import type { BrowserTabsHooks, TabDownloadsAccess } from "./tab-hooks.ts";
+import type { BrowserTabsHooks, TabDownloadsAccess, TabExternalLinks } from "./tab-hooks.ts";
 
 export const TAB_DOWNLOAD_CHANNEL = "desktop:browser-tab-download";
 export const MAX_FINISHED_DOWNLOADS = 100;
@@ -41,7 +40,7 @@ export interface TabDownloadsOptions {
   readonly dialogs: Pick<Dialogs, "showSaveDialog">;
   /** The user's Downloads folder. */
   readonly downloadsFolder: string;
-  readonly externalLinks: Pick<ExternalLinks, "revealInFolder">;
+  readonly externalLinks: Pick<TabExternalLinks, "revealInFolder">;
   /** A live page by id (the engine names a download's page by id). */
   readonly pageById: (id: number) => Page | null;
   /** Whether a page may receive a download's updates now: a trusted app page. */

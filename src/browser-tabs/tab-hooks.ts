@@ -1,11 +1,27 @@
 // What the browser tabs plug into: the site permissions, downloads, login sheet, popup
-// failures and passkeys (each optional until it exists), and the few engine features the
-// platform port does not offer yet.
+// failures, passkeys and the chat switcher (each optional until it exists), and the few engine
+// features the platform port does not offer yet.
 
 import type { MenuItem } from "../platform/app-menu.ts";
-import type { Page } from "../platform/page.ts";
+import type { PreventableEvent } from "../platform/events.ts";
+import type { InputEvent, Page } from "../platform/page.ts";
 import type { BrowsingSession } from "../platform/session.ts";
 import type { AppWindow, PageWindow } from "../platform/window.ts";
+
+/**
+ * What the tabs hand to the OS, each call guarded by its scheme (the shell's `ExternalLinks` is
+ * one); each user picks the calls it makes.
+ */
+export interface TabExternalLinks {
+  openExternalSafely(url: string, options?: { allowProtocols?: readonly string[] }): boolean;
+  openAllowedExternalUrl(url: string): void;
+  /** Opens a link into a desktop app; any other scheme opens nothing. */
+  openAppLink(url: string): boolean;
+  /** The display name of the app the OS opens for a scheme (written with its colon); may be "". */
+  appNameForProtocol(scheme: string): string;
+  defaultBrowserName(): string;
+  revealInFolder(file: string): void;
+}
 
 /** The top-level window that shows a page (a tab: its host's window). */
 export type WindowOf = (page: Page) => AppWindow | null;
@@ -58,6 +74,8 @@ export interface BrowserTabsHooks {
   readonly installPasskeyChooser?: (session: BrowsingSession) => void;
   /** Runs at each tab session's configuration; it acts once per process. */
   readonly setUpWebAuthn?: () => void;
+  /** The chat switcher of the web app's page, which also sees the keys typed in its tabs. */
+  readonly chatSwitcherKey?: (host: Page, event: PreventableEvent, input: InputEvent) => void;
 }
 
 /** Engine features the tabs use that the platform port does not have yet; each is optional. */

@@ -7,7 +7,7 @@ import type { Page, WindowOpenDecision, WindowOpenDetails } from "../platform/pa
 import type { BrowsingSession } from "../platform/session.ts";
 import type { Theme } from "../platform/theme.ts";
 import type { PageWindow, WindowOptions } from "../platform/window.ts";
-import { featuresRequestGeometry, popupWindowOptions } from "../shell/popup-options.ts";
+import { featuresRequestGeometry, popupWindowOptions } from "../common/popup-options.ts";
 import { isWebBlobUrl, type OpenTabExternalLink } from "./tab-navigation-policy.ts";
 
 export const HIDDEN_POPUP_CLOSE_MS = 30_000;

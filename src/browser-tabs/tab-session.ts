@@ -2,8 +2,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { collectRejections } from "../common/collect-rejections.ts";
 import type { BrowsingSession } from "../platform/session.ts";
-import { collectRejections } from "../shell/clear-caches.ts";
 import type { TabEngineExtras } from "./tab-hooks.ts";
 import { isBrowserTabPartition, partitionFolderName } from "./tab-partition.ts";
 

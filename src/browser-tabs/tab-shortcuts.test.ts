@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import type { InputEvent } from "../platform/page.ts";
-import { classifyTabShortcut } from "./tab-shortcuts.ts";
+import { applyTabZoomCommand, classifyTabShortcut } from "./tab-shortcuts.ts";
 
 const ctrl = (key: string, more: Partial<InputEvent> = {}): InputEvent => ({ type: "keyDown", key, control: true, ...more });
 const cmd = (key: string, more: Partial<InputEvent> = {}): InputEvent => ({ type: "keyDown", key, meta: true, ...more });
@@ -42,3 +43,14 @@ describe("classifyTabShortcut", () => {
     expect(classifyTabShortcut(input, isMac)).toBe(expected);
   });
 });
+
+describe("a tab's own zoom", () => {
+  it("zooms a tab on its own, resetting to its host page's level", () => {
+    const platform = new HeadlessPlatform({ exitProcess: () => undefined });
+    const tab = platform.windows.createWindow({}).page;
+    tab.setZoomLevel(2.75);
+    applyTabZoomCommand(tab, "zoom-in", 0);
+    expect(tab.getZoomLevel()).toBe(3);
+    applyTabZoomCommand(tab, "zoom-reset", 1.5);
+    expect(tab.getZoomLevel()).toBe(1.5);
+  });});

@@ -1,6 +1,11 @@
-// The keys a browser tab takes for itself before its page sees them.
+// The keys a browser tab takes for itself before its page sees them, and the menu's shortcuts
+// that the tab the user last typed in takes first.
 
-import type { InputEvent } from "../platform/page.ts";
+import { clampZoomLevel, ZOOM_STEP } from "../common/zoom-levels.ts";
+import type { InputEvent, Page } from "../platform/page.ts";
+
+/** A shortcut of the application menu that a focused browser tab takes first. */
+export type TabShortcut = "find" | "zoom-in" | "zoom-out" | "zoom-reset";
 
 export type TabShortcutAction = "back" | "forward" | "reload" | "hard-reload" | "reopen-tab" | "new-tab" | "close-tab" | "focus-address";
 
@@ -40,4 +45,14 @@ export function classifyTabShortcut(input: InputEvent, isMac: boolean): TabShort
   if (key === "w") return "close-tab";
   if (key === "l") return "focus-address";
   return null;
+}
+
+type ZoomPage = Pick<Page, "isDestroyed" | "setZoomLevel" | "getZoomLevel">;
+
+/** A browser tab's own zoom, not kept anywhere; "zoom-reset" returns to its host page's level. */
+export function applyTabZoomCommand(page: ZoomPage, command: Exclude<TabShortcut, "find">, resetLevel: number): void {
+  if (page.isDestroyed()) return;
+  const current = page.getZoomLevel();
+  const next = command === "zoom-in" ? current + ZOOM_STEP : command === "zoom-out" ? current - ZOOM_STEP : resetLevel;
+  page.setZoomLevel(clampZoomLevel(next));
 }

@@ -13,7 +13,7 @@ import type { HeadlessSession } from "../platform/headless/headless-session.ts";
 import type { HeadlessPageWindow } from "../platform/headless/headless-window.ts";
 import { ManualClock } from "../platform/headless/manual-clock.ts";
 import type { OsName } from "../platform/facts.ts";
-import type { ContextMenuParams, Page } from "../platform/page.ts";
+import type { ContextMenuParams, InputEvent, Page } from "../platform/page.ts";
 import { ExternalLinks } from "../shell/external-links.ts";
 import type { BrowserTabsHooks, TabEngineExtras } from "./tab-hooks.ts";
 import { browserTabPartition } from "./tab-partition.ts";
@@ -225,6 +225,20 @@ describe("keys in a tab", () => {
     ]);
     tab.pressKey({ key: "r", control: true });
     expect(commands(sent)).toHaveLength(2);
+  });
+
+  it("hands the keys typed in a tab to its host page's chat switcher, which may take them", async () => {
+    const chatSwitcherKey = vi.fn((_host: Page, event: PreventableEvent, input: InputEvent) => {
+      if (input.key === "Tab") event.preventDefault();
+    });
+    const { openTab, host } = await setup({ hooks: { chatSwitcherKey } });
+    const tab = await openTab();
+    expect(tab.pressKey({ key: "Tab", code: "Tab", control: true })).toBe(true);
+    expect(tab.pressKey({ key: "a", code: "KeyA" })).toBe(false);
+    expect(chatSwitcherKey.mock.calls.map(([page, , input]) => [page, input.key])).toEqual([
+      [host, "Tab"],
+      [host, "a"],
+    ]);
   });
 
   it("sends tab commands once per press and leaves other keys to the page", async () => {

@@ -4,7 +4,9 @@
 // lives for the whole process.
 
 import type { Platform } from "../platform/platform.ts";
+import { confirmLeavePage } from "../common/leave-page.ts";
 import { safeSend } from "../common/page-send.ts";
+import { showHostAsTitle } from "../common/popup-options.ts";
 import { isTrustedAppSender } from "../common/trust.ts";
 import type { AppMenu, MenuItem } from "../platform/app-menu.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
@@ -16,21 +18,15 @@ import type { Page, WindowOpenDecision, WindowOpenDetails } from "../platform/pa
 import type { BrowsingSession, BrowsingSessions } from "../platform/session.ts";
 import type { Theme } from "../platform/theme.ts";
 import type { AppWindow, PageWindow, WindowOptions, Windows } from "../platform/window.ts";
-import type { TabShortcut } from "../shell/app-menu.ts";
-import { handleChatSwitcherKey } from "../shell/chat-switcher.ts";
-import type { ExternalLinks } from "../shell/external-links.ts";
-import { confirmLeavePage } from "../shell/leave-page.ts";
 import { markBrowsingTraffic } from "../shell/observability.ts";
-import { showHostAsTitle } from "../shell/popup-options.ts";
-import { applyTabZoomCommand } from "../shell/zoom.ts";
 import { ACCOUNT_WAIT_MS, TabAccountTracker, tabAccountFromToken, type TabAccount } from "./tab-account.ts";
 import { buildTabContextMenu, MAX_TAB_URL_LENGTH } from "./tab-context-menu.ts";
-import type { BrowserTabsHooks, TabEngineExtras, WindowOf } from "./tab-hooks.ts";
+import type { BrowserTabsHooks, TabEngineExtras, TabExternalLinks, WindowOf } from "./tab-hooks.ts";
 import { guardTabNavigation, guardTabUnload, trackLoadingUrl } from "./tab-navigation-policy.ts";
 import { browserTabPartition, decideTabAttach, hardenTabWebView, isBrowserTabPartition } from "./tab-partition.ts";
 import { createTabWindowOpenHandler as tabWindowOpenHandler, watchHiddenPopup } from "./tab-popups.ts";
 import { cleanUserAgent, clearSessionBrowsingData, partitionHasFolder } from "./tab-session.ts";
-import { classifyTabShortcut, type TabShortcutAction } from "./tab-shortcuts.ts";
+import { applyTabZoomCommand, classifyTabShortcut, type TabShortcut, type TabShortcutAction } from "./tab-shortcuts.ts";
 import { UserActivation } from "./user-activation.ts";
 
 /** A command the web app carries out for a tab ("desktop:browser-tab-command"). */
@@ -50,7 +46,7 @@ export interface BrowserTabsOptions extends BrowserTabsHooks {
   readonly dialogs: Dialogs;
   readonly app: Pick<AppLifecycle, "focus">;
   readonly theme: Theme;
-  readonly externalLinks: Pick<ExternalLinks, "openAllowedExternalUrl" | "openExternalSafely" | "defaultBrowserName">;
+  readonly externalLinks: Pick<TabExternalLinks, "openAllowedExternalUrl" | "openExternalSafely" | "defaultBrowserName">;
   readonly engine?: TabEngineExtras;
 }
 
@@ -252,7 +248,7 @@ export class BrowserTabs {
     const isMac = this.#o.facts.os === "darwin";
     tab.on("beforeInputEvent", (event, input) => {
       if (input.type === "keyDown") this.#lastFocusedTab = tab;
-      if (!host.isDestroyed()) handleChatSwitcherKey(host, event, input);
+      if (!host.isDestroyed()) this.#o.chatSwitcherKey?.(host, event, input);
       const action = classifyTabShortcut(input, isMac);
       if (action === null) return;
       event.preventDefault();

@@ -8,6 +8,7 @@ import {
   isFrameEmbeddedInAppPage,
   isLoopbackHost,
   isTrustedAuthProviderUrl,
+  loggableUrl,
   projectIdFromUrl,
 } from "./url.ts";
 
@@ -140,4 +141,15 @@ it.each([undefined, null, 42, {}, "", "%%%"])("URL helpers answer nothing for %j
   expect(isLoopbackHost(input)).toBe(false);
   expect(chatIdInPath(input)).toBeUndefined();
   expect(projectIdFromUrl(input)).toBeUndefined();
+});
+
+describe("loggable URLs", () => {
+  it.each([
+    ["https://a.example/p?token=t#x", "https://a.example/p"],
+    ["about:blank", "about:blank"],
+    ["mailto:someone@a.example?subject=s", "mailto:"],
+    ["not a url", "(unparseable URL)"],
+  ])("%s logs as %s", (url, logged) => {
+    expect(loggableUrl(url)).toBe(logged);
+  });
 });

@@ -94,3 +94,16 @@ function idAfterPrefix(url: URL | undefined, prefix: string): string | undefined
   const id = url.pathname.slice(prefix.length).split("/")[0];
   return id === "" || id === "new" ? undefined : id;
 }
+
+/** A URL for the console: scheme, host and path only, since queries carry codes and tokens. */
+export function loggableUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return "(unparseable URL)";
+  }
+  if (url.protocol === "http:" || url.protocol === "https:") return `${url.origin}${url.pathname}`;
+  if (url.protocol === "about:") return `about:${url.pathname}`;
+  return url.protocol;
+}

@@ -1,21 +1,13 @@
 // The application menu: the menu bar on macOS, the window menu elsewhere. It is rebuilt from a
 // context record whenever something it shows changes; hidden items carry extra accelerators.
 
+import type { TabShortcut } from "../browser-tabs/tab-shortcuts.ts";
 import type { MenuItem } from "../platform/app-menu.ts";
-import type { InputEvent, Page } from "../platform/page.ts";
+import type { Page } from "../platform/page.ts";
 import type { AppWindow } from "../platform/window.ts";
+import { pasteLastDictationAccelerator, type LastDictationMenuState } from "../voice-capture/last-dictation.ts";
 import { APP_NAME } from "./app-constants.ts";
 import type { ChatCommand } from "./chat-commands.ts";
-
-export type TabShortcut = "find" | "zoom-in" | "zoom-out" | "zoom-reset";
-
-export interface LastDictationMenuState {
-  enabled: boolean;
-  available: boolean;
-  shortcut: boolean;
-  copy: () => void;
-  paste: () => void;
-}
 
 export interface MenuContext {
   os: string;
@@ -45,11 +37,6 @@ export interface MenuContext {
   supportUrl: string;
   docsUrl: string;
   statusUrl: string;
-}
-
-/** "Command+Control+V" on macOS and "Control+Alt+Shift+V" on Windows. */
-export function pasteLastDictationAccelerator(os: string): string {
-  return os === "darwin" ? "Command+Control+V" : "Control+Alt+Shift+V";
 }
 
 export function buildApplicationMenu(ctx: MenuContext): MenuItem[] {
@@ -209,62 +196,4 @@ export function buildApplicationMenu(ctx: MenuContext): MenuItem[] {
     ],
   });
   return menu;
-}
-
-const codeKeys: Readonly<Record<string, string>> = {
-  BracketLeft: "[",
-  BracketRight: "]",
-  Comma: ",",
-  Equal: "=",
-  Minus: "-",
-};
-
-const arrows: Readonly<Record<string, string>> = { arrowleft: "left", arrowright: "right", arrowup: "up", arrowdown: "down" };
-
-function inputKeyName(input: Pick<InputEvent, "key" | "code">): string {
-  const code = input.code ?? "";
-  if (codeKeys[code]) return codeKeys[code];
-  if (/^Digit[0-9]$/.test(code)) return code.slice(5);
-  const key = input.key ?? "";
-  if (/^[a-z]$/i.test(key)) return key.toLowerCase();
-  if (/^Key[A-Z]$/.test(code)) return code.slice(3).toLowerCase();
-  const lower = key.toLowerCase();
-  return arrows[lower] ?? lower;
-}
-
-export function acceleratorMatchesInput(input: InputEvent, accelerator: string, os: string): boolean {
-  let meta = false;
-  let control = false;
-  let alt = false;
-  let shift = false;
-  let key = "";
-  for (const part of accelerator.toLowerCase().split("+")) {
-    if (part === "cmdorctrl" || part === "commandorcontrol") {
-      if (os === "darwin") meta = true;
-      else control = true;
-    } else if (part === "cmd" || part === "command") meta = true;
-    else if (part === "ctrl" || part === "control") control = true;
-    else if (part === "alt" || part === "option") alt = true;
-    else if (part === "shift") shift = true;
-    else key = part;
-  }
-  if (meta !== Boolean(input.meta) || control !== Boolean(input.control) || alt !== Boolean(input.alt)) return false;
-  if (key === "plus") return input.key === "+";
-  return shift === Boolean(input.shift) && key === inputKeyName(input);
-}
-
-const editRoles = new Set(["undo", "redo", "cut", "paste", "pasteandmatchstyle", "delete", "selectall"]);
-
-/** Whether a key-down would trigger an item of the menu (hidden items too). */
-export function isMenuAcceleratorEvent(input: InputEvent, menu: readonly MenuItem[] | null, os: string): boolean {
-  if (input.type !== "keyDown" || !menu) return false;
-  const matches = (items: readonly MenuItem[]): boolean =>
-    items.some((entry) => {
-      if (entry.submenu) return matches(entry.submenu);
-      if (!entry.accelerator) return false;
-      if (entry.registerAccelerator === false && !entry.role) return false;
-      if (entry.role && editRoles.has(entry.role.toLowerCase())) return false;
-      return acceleratorMatchesInput(input, entry.accelerator, os);
-    });
-  return matches(menu);
 }

@@ -7,7 +7,7 @@ import { HeadlessPower } from "../platform/headless/headless-power.ts";
 import { HeadlessSession } from "../platform/headless/headless-session.ts";
 import type { BrowsingSession } from "../platform/session.ts";
 import { recordBootDiagnostics } from "./boot-diagnostics.ts";
-import { markRelaunchByUpdater, relaunchReasonPath, type RelaunchReason } from "./relaunch-reason.ts";
+import { markRelaunchByUpdater, relaunchReasonPath, type RelaunchReason } from "../common/relaunch-reason.ts";
 
 const startUrl = "https://app.quorvel.example/";
 

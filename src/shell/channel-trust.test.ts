@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChannelEvent } from "../platform/channels.ts";
 import { getWebSessionId } from "./observability.ts";
-import { bootShell, endBootedShells } from "./test-boot.ts";
+import { bootShell, endBootedShells } from "../../test/shell-boot.ts";
 
 afterEach(() => endBootedShells());
 

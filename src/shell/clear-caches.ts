@@ -1,18 +1,13 @@
 // "Clear Cache and Reload": empty the default session's caches and the tabs' browsing data,
 // then reload the content pages, waiting at most a deadline for the clearing.
 
+import { collectRejections } from "../common/collect-rejections.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { Page } from "../platform/page.ts";
 import type { BrowsingSession } from "../platform/session.ts";
 import { noteReloadCause } from "./reload-causes.ts";
 
 const storages = ["cachestorage", "serviceworkers", "shadercache"];
-
-/** Waits for every promise and gives the reasons of those that failed, in order. */
-export async function collectRejections(promises: ReadonlyArray<Promise<unknown>>): Promise<unknown[]> {
-  const results = await Promise.allSettled(promises);
-  return results.flatMap((result) => (result.status === "rejected" ? [result.reason] : []));
-}
 
 export interface ClearCachesOptions {
   getSession: () => BrowsingSession;

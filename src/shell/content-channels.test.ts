@@ -7,7 +7,7 @@ import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import { reportFlag } from "./content-channels.ts";
 import { quickChatEnabled, dictationAvailable, annotateAvailable, createFeatureFlags } from "./feature-gates.ts";
 import { SenderFlagSet } from "./sender-flag-set.ts";
-import { bootShell, endBootedShells } from "./test-boot.ts";
+import { bootShell, endBootedShells } from "../../test/shell-boot.ts";
 
 afterEach(() => endBootedShells());
 

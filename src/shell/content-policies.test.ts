@@ -8,7 +8,6 @@ import {
   decidePopupRedirect,
   decidePopupWindowOpen,
   isOpenedByEmbeddedFrame,
-  loggableUrl,
   type ContentWindowOpenInput,
 } from "./content-policies.ts";
 
@@ -191,16 +190,5 @@ describe("opened by an embedded frame", () => {
       },
     };
     expect(isOpenedByEmbeddedFrame({ mainFrame: broken }, "https://id-preview--1.quorvel-preview.example/", app)).toBe(false);
-  });
-});
-
-describe("loggable URLs", () => {
-  it.each([
-    ["https://a.example/p?token=t#x", "https://a.example/p"],
-    ["about:blank", "about:blank"],
-    ["mailto:someone@a.example?subject=s", "mailto:"],
-    ["not a url", "(unparseable URL)"],
-  ])("%s logs as %s", (url, logged) => {
-    expect(loggableUrl(url)).toBe(logged);
   });
 });

@@ -4,10 +4,10 @@
 // what they answer.
 
 import { buildSettings, type BuildSettings } from "../common/build-settings.ts";
-import { isAppOrigin, isBuiltAppUrl, isFrameEmbeddedInAppPage, isTrustedAuthProviderUrl, parseHttpUrl } from "../common/url.ts";
+import { featuresRequestGeometry } from "../common/popup-options.ts";
+import { isAppOrigin, isBuiltAppUrl, isFrameEmbeddedInAppPage, isTrustedAuthProviderUrl, loggableUrl, parseHttpUrl } from "../common/url.ts";
 import type { Frame, Page, WindowOpenDecision, WindowOpenDisposition } from "../platform/page.ts";
 import type { WindowOptions } from "../platform/window.ts";
-import { featuresRequestGeometry } from "./popup-options.ts";
 import { postChatCommand } from "./chat-commands.ts";
 import { log } from "../common/log.ts";
 
@@ -43,19 +43,6 @@ const none: PolicyEffect = { kind: "none" };
 
 function external(url: string): PolicyEffect {
   return { kind: "open-externally", url };
-}
-
-/** A URL for the console: scheme, host and path only, since queries carry codes and tokens. */
-export function loggableUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return "(unparseable URL)";
-  }
-  if (url.protocol === "http:" || url.protocol === "https:") return `${url.origin}${url.pathname}`;
-  if (url.protocol === "about:") return `about:${url.pathname}`;
-  return url.protocol;
 }
 
 function info(message: string, url?: string): PolicyLog {

@@ -16,7 +16,8 @@ import {
   type ExternalOpener,
   type OAuthBroker,
 } from "./content-policies.ts";
-import { appIconPath, popupWindowOptions } from "./popup-options.ts";
+import { popupWindowOptions } from "../common/popup-options.ts";
+import { appIconPath } from "./app-icon.ts";
 import { setupPopupWindow, type PopupWindowContext } from "./popup-window.ts";
 
 export interface ContentViewWiringOptions {

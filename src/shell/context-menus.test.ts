@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import type { ContextMenuParams } from "../platform/page.ts";
-import { attachContentContextMenu, popUpLinkMenu, type ContextMenuDeps } from "./context-menus.ts";
-import { confirmLeavePage } from "./leave-page.ts";
+import type { ContextMenuDeps } from "../common/link-menu.ts";
+import { attachContentContextMenu } from "./context-menus.ts";
 import { ContentView } from "./content-view.ts";
 import type { HeadlessPage } from "../platform/headless/headless-page.ts";
 
@@ -58,33 +58,9 @@ describe("the content view's context menu", () => {
     expect(opened).toEqual(["https://example.test/a"]);
     expect(platform.clipboard.readText()).toBe("https://example.test/a");
   });
-
-  it("a link menu answers whether the new-tab item was chosen", async () => {
-    const { platform, deps } = setup();
-    const choice = popUpLinkMenu("https://example.test/", true, deps);
-    const popup = platform.appMenu.popups.at(-1)!;
-    expect(popup.template.map((item) => item.label ?? item.role ?? item.type)).toEqual([
-      "Open Link in New Quorvel Tab", "Open Link in Firefox", "Copy Link", "separator", "copy",
-    ]);
-    popup.template[0].click?.(popup.template[0], null, { triggeredByAccelerator: false });
-    popup.onClosed?.();
-    expect(await choice).toBe(true);
-    const dismissed = popUpLinkMenu("https://example.test/", false, deps);
-    platform.appMenu.popups.at(-1)!.onClosed?.();
-    expect(await dismissed).toBe(false);
-  });
 });
 
 describe("the leave-page question", () => {
-  it("asks modally over a visible window, leaves on Leave and stays on Escape", async () => {
-    const { platform, window } = setup();
-    platform.dialogs.messageAnswers.push({ response: 0 });
-    expect(await confirmLeavePage(window, { bringForward: true }, { dialogs: platform.dialogs, app: platform.app, os: "darwin" })).toBe(true);
-    expect(platform.app.focusRequests).toEqual([{ steal: true }]);
-    expect(platform.dialogs.shownMessages[0]).toMatchObject({ message: "Leave this page?", detail: "Changes you made may not be saved.", buttons: ["Leave", "Stay"], defaultId: 0, cancelId: 1 });
-    expect(await confirmLeavePage(window, { bringForward: false }, { dialogs: platform.dialogs, app: platform.app, os: "darwin" })).toBe(false);
-  });
-
   it("content view: unfocused, the page stays without a question; during an app load it asks", async () => {
     const platform = new HeadlessPlatform({ exitProcess: () => undefined });
     const window = platform.windows.createBaseWindow({ show: false });

@@ -1,34 +1,9 @@
-// The content view's context menu for links, editable fields and selections; the link items
-// are shared with the browser tabs.
+// The content view's context menu for links, editable fields and selections.
 
+import { linkMenuItems, type ContextMenuDeps } from "../common/link-menu.ts";
 import { parseHttpUrl } from "../common/url.ts";
-import type { AppMenu, MenuItem } from "../platform/app-menu.ts";
-import type { Clipboard } from "../platform/clipboard.ts";
+import type { MenuItem } from "../platform/app-menu.ts";
 import type { Page } from "../platform/page.ts";
-import type { AppWindow } from "../platform/window.ts";
-
-export interface LinkMenuDeps {
-  defaultBrowserName: () => string;
-  openExternalSafely: (url: string) => void;
-  clipboard: Clipboard;
-}
-
-export function linkMenuItems(url: string, deps: LinkMenuDeps, openInTab?: () => void): MenuItem[] {
-  const browser = deps.defaultBrowserName() || "Default Browser";
-  return [
-    ...(openInTab ? [{ label: "Open Link in New Quorvel Tab", click: () => openInTab() }] : []),
-    { label: `Open Link in ${browser}`, click: () => deps.openExternalSafely(url) },
-    { label: "Copy Link", click: () => deps.clipboard.writeText(url) },
-  ];
-}
-
-export interface ContextMenuDeps extends LinkMenuDeps {
-  appMenu: AppMenu;
-  /** The window the page shows in. */
-  windowOf: (page: Page) => AppWindow | null;
-  /** The focused window, for menus without a window of their own. */
-  focusedWindow: () => AppWindow | null;
-}
 
 export function attachContentContextMenu(page: Page, deps: ContextMenuDeps): void {
   page.on("contextMenu", (params) => {
@@ -49,23 +24,5 @@ export function attachContentContextMenu(page: Page, deps: ContextMenuDeps): voi
     }
     const window = deps.windowOf(page);
     if (window) deps.appMenu.popupMenu(items, { window, x: params.x, y: params.y });
-  });
-}
-
-/** Resolves true when "Open Link in New Quorvel Tab" was chosen, false when the menu closed otherwise. */
-export function popUpLinkMenu(url: string, withCopy: boolean, deps: ContextMenuDeps, window?: AppWindow | null): Promise<boolean> {
-  return new Promise((resolve) => {
-    let chosen = false;
-    const items = linkMenuItems(url, deps, () => {
-      chosen = true;
-      resolve(true);
-    });
-    if (withCopy) items.push({ type: "separator" }, { role: "copy" });
-    const target = window ?? deps.focusedWindow();
-    if (!target) {
-      resolve(false);
-      return;
-    }
-    deps.appMenu.popupMenu(items, { window: target, onClosed: () => (chosen ? undefined : resolve(false)) });
   });
 }

@@ -4,40 +4,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { appPageWithFrame, type ChannelRegistry, type SenderCheck } from "../common/channel-registry.ts";
+import { isAppLinkScheme, isPlainExternalScheme } from "../common/link-schemes.ts";
 import { parseHttpUrl } from "../common/url.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import type { SystemAccess } from "../platform/system-access.ts";
 import { log } from "../common/log.ts";
 
-export const plainExternalSchemes: readonly string[] = ["http:", "https:", "mailto:", "sms:", "tel:"];
-
-export const appLinkSchemes: readonly string[] = [
-  "discord:",
-  "facetime:",
-  "facetime-audio:",
-  "figma:",
-  "linear:",
-  "msteams:",
-  "notion:",
-  "slack:",
-  "spotify:",
-  "tg:",
-  "webex:",
-  "whatsapp:",
-  "zoommtg:",
-  "zoomus:",
-];
-
 const DEFAULT_BROWSER_CACHE_MS = 60_000;
-
-export function isPlainExternalScheme(url: URL): boolean {
-  return plainExternalSchemes.includes(url.protocol);
-}
-
-export function isAppLinkScheme(url: URL): boolean {
-  return appLinkSchemes.includes(url.protocol);
-}
 
 function parseUrl(text: string): URL | undefined {
   try {

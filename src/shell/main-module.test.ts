@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopUserAgent, platformHeaderName } from "../common/platform-info.ts";
 import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
-import { bootShell, endBootedShells } from "./test-boot.ts";
+import { bootShell, endBootedShells } from "../../test/shell-boot.ts";
 
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -34,7 +34,7 @@ import { createClearCachesAndReload } from "./clear-caches.ts";
 import { attachContentContextMenu } from "./context-menus.ts";
 import { wireContentView } from "./content-view-wiring.ts";
 import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
-import { attachChatSwitcher } from "./chat-switcher.ts";
+import { attachChatSwitcher, handleChatSwitcherKey } from "./chat-switcher.ts";
 import { BrowserTabs, tabPlatformServices } from "../browser-tabs/tabs-core.ts";
 import { IframeOAuthBroker } from "../backend/iframe-oauth-broker.ts";
 import { Updater } from "../updater/updater.ts";
@@ -369,6 +369,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     },
     installPasskeyChooser: (session) => installPasskeyChooser(session, passkeyChooser),
     setUpWebAuthn: () => webAuthn.setUpWebAuthn(),
+    chatSwitcherKey: handleChatSwitcherKey,
     ...sitePermissions.hooks(),
     ...tabDownloads.hooks(),
     ...popupFailures.hooks(),

@@ -7,7 +7,7 @@ import { HeadlessDriver } from "../platform/headless/driver.ts";
 import type { HeadlessPage } from "../platform/headless/headless-page.ts";
 import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import type { HeadlessPageWindow } from "../platform/headless/headless-window.ts";
-import { popupWindowOptions } from "./popup-options.ts";
+import { popupWindowOptions } from "../common/popup-options.ts";
 import { setupPopupWindow, type PopupWindowContext } from "./popup-window.ts";
 
 const servers: http.Server[] = [];

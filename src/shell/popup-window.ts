@@ -11,7 +11,7 @@ import {
   type ExternalOpener,
   type PolicyEffect,
 } from "./content-policies.ts";
-import { showHostAsTitle } from "./popup-options.ts";
+import { showHostAsTitle } from "../common/popup-options.ts";
 
 export interface PopupWindowContext {
   readonly startUrl: string;

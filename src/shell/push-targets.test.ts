@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FAKE_APP_WS_TOKEN, startFakeAppWs, type FakeAppWs } from "../../test/peers/fake-app-ws.ts";
 import { McpCallSchema } from "../backend/gen/appws/v1/app_ws_pb.ts";
 import type { HeadlessPage } from "../platform/headless/headless-page.ts";
-import { bootShell, endBootedShells } from "./test-boot.ts";
+import { bootShell, endBootedShells } from "../../test/shell-boot.ts";
 
 // The backend's app WebSocket, on loopback.
 let backend: FakeAppWs;

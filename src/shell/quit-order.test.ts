@@ -11,7 +11,7 @@ import { DictationController } from "../voice-capture/dictation-controller.ts";
 import { QuickChatController } from "../voice-capture/quick-chat-controller.ts";
 import { DesktopBridge } from "./bridge-window.ts";
 import { MainWindowShell } from "./main-window.ts";
-import { bootShell, endBootedShells } from "./test-boot.ts";
+import { bootShell, endBootedShells } from "../../test/shell-boot.ts";
 import { TrayIcon } from "./tray.ts";
 
 const steps: string[] = [];

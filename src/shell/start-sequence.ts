@@ -36,7 +36,7 @@ import { QuickChatController } from "../voice-capture/quick-chat-controller.ts";
 import { QuickChatShortcutStore, quickChatShortcutsPath } from "../voice-capture/quick-chat-shortcuts.ts";
 import { QuickChatUsageStore, quickChatUsagePath } from "../voice-capture/quick-chat-usage.ts";
 import type { OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
-import { appIconPath } from "./popup-options.ts";
+import { appIconPath } from "./app-icon.ts";
 import { safeSend } from "../common/page-send.ts";
 import { isTrustedAppSender, isTrustedContentSender } from "../common/trust.ts";
 import type { Page } from "../platform/page.ts";

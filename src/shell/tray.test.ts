@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HeadlessTrays, type HeadlessTray } from "../platform/headless/headless-tray.ts";
 import { showStillRunningNotice, TrayIcon, trayNoticePath, trayStateFor, type TrayState } from "./tray.ts";
-import { bootShell, endBootedShells } from "./test-boot.ts";
+import { bootShell, endBootedShells } from "../../test/shell-boot.ts";
 
 afterEach(() => endBootedShells());
 

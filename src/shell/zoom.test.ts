@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
-import { AppZoom, applyTabZoomCommand, zoomStatePath } from "./zoom.ts";
+import { AppZoom, zoomStatePath } from "./zoom.ts";
 
 function zoomWith(text?: string) {
   const file = zoomStatePath(fs.mkdtempSync(path.join(os.tmpdir(), "qv-zoom-")));
@@ -48,13 +48,4 @@ describe("app zoom", () => {
     warn.mockRestore();
   });
 
-  it("zooms a tab on its own, resetting to its host page's level", () => {
-    const platform = new HeadlessPlatform({ exitProcess: () => undefined });
-    const tab = platform.windows.createWindow({}).page;
-    tab.setZoomLevel(2.75);
-    applyTabZoomCommand(tab, "zoom-in", 0);
-    expect(tab.getZoomLevel()).toBe(3);
-    applyTabZoomCommand(tab, "zoom-reset", 1.5);
-    expect(tab.getZoomLevel()).toBe(1.5);
-  });
 });

@@ -4,16 +4,9 @@
 import path from "node:path";
 import { readSettingsFile, settingsJson, writeFileInPlace } from "../common/settings-file.ts";
 import { isRecord } from "../common/jwt.ts";
+import { clampZoomLevel, MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL, ZOOM_STEP } from "../common/zoom-levels.ts";
 import type { Page } from "../platform/page.ts";
 import { log } from "../common/log.ts";
-
-const MIN_LEVEL = -3;
-const MAX_LEVEL = 3;
-const STEP = 0.5;
-
-function clamp(level: number): number {
-  return Math.min(MAX_LEVEL, Math.max(MIN_LEVEL, level));
-}
 
 export function zoomStatePath(userData: string): string {
   return path.join(userData, "zoom-state.json");
@@ -39,7 +32,7 @@ export class AppZoom {
       const read = readSettingsFile(this.#file);
       if (read.status !== "ok" || !isRecord(read.value)) return;
       const level = read.value.zoomLevel;
-      if (typeof level === "number" && Number.isFinite(level) && level >= MIN_LEVEL && level <= MAX_LEVEL) this.#level = level;
+      if (typeof level === "number" && Number.isFinite(level) && level >= MIN_ZOOM_LEVEL && level <= MAX_ZOOM_LEVEL) this.#level = level;
     } catch {
       // an unreadable file keeps the default
     }
@@ -50,11 +43,11 @@ export class AppZoom {
   }
 
   zoomIn(pages: () => readonly ZoomPage[]): void {
-    this.#set(this.#level + STEP, pages);
+    this.#set(this.#level + ZOOM_STEP, pages);
   }
 
   zoomOut(pages: () => readonly ZoomPage[]): void {
-    this.#set(this.#level - STEP, pages);
+    this.#set(this.#level - ZOOM_STEP, pages);
   }
 
   zoomReset(pages: () => readonly ZoomPage[]): void {
@@ -62,7 +55,7 @@ export class AppZoom {
   }
 
   #set(level: number, pages: () => readonly ZoomPage[]): void {
-    this.#level = clamp(level);
+    this.#level = clampZoomLevel(level);
     for (const page of pages()) this.applyZoomLevel(page);
     try {
       writeFileInPlace(this.#file, settingsJson({ zoomLevel: this.#level }, { finalNewline: false }));
@@ -70,12 +63,4 @@ export class AppZoom {
       log.warn("Failed to persist zoom level", error);
     }
   }
-}
-
-/** A browser tab's own zoom, not kept anywhere; "zoom-reset" returns to its host page's level. */
-export function applyTabZoomCommand(page: ZoomPage, command: "zoom-in" | "zoom-out" | "zoom-reset", resetLevel: number): void {
-  if (page.isDestroyed()) return;
-  const current = page.getZoomLevel();
-  const next = command === "zoom-in" ? current + STEP : command === "zoom-out" ? current - STEP : resetLevel;
-  page.setZoomLevel(clamp(next));
 }

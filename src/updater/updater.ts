@@ -7,7 +7,7 @@ import type { SendTarget } from "../common/page-send.ts";
 import type { SenderPage } from "../platform/channels.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { AppWindow } from "../platform/window.ts";
-import { markRelaunchByUpdater, markRelaunchPendingUpdate, relaunchReasonPath } from "../shell/relaunch-reason.ts";
+import { markRelaunchByUpdater, markRelaunchPendingUpdate, relaunchReasonPath } from "../common/relaunch-reason.ts";
 import { AfterUpdateLaunch } from "./after-update-launch.ts";
 import type { AfterUpdateLaunchCommand } from "./after-update-launch.ts";
 import { InAppUpdater } from "./in-app-update.ts";

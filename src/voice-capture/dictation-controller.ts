@@ -14,7 +14,6 @@ import { MAX_TIMER_DELAY_MS, type Clock, type TimerHandle } from "../platform/cl
 import type { MediaAccessStatus } from "../platform/system-access.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { PageWindow } from "../platform/window.ts";
-import { pasteLastDictationAccelerator, type LastDictationMenuState } from "../shell/app-menu.ts";
 import { DictateHelperClient, type DictateHelperClientOptions } from "./dictate-helper-client.ts";
 import { HELPER_NO_ACCESSIBILITY_EXIT_CODE, type CaretContext, type HelperDiagnostics, type HelperKeyKind } from "./dictate-helper-protocol.ts";
 import type { DictationHistoryItem, DictationHistoryStore } from "./dictation-history.ts";
@@ -28,7 +27,7 @@ import {
   type DictationSettingsStore,
 } from "./dictation-settings.ts";
 import type { EventLogFields } from "./json-line-log.ts";
-import { LastDictation, type LastDictationState } from "./last-dictation.ts";
+import { LastDictation, pasteLastDictationAccelerator, type LastDictationMenuState, type LastDictationState } from "./last-dictation.ts";
 import { PanelWindow } from "./panel-window.ts";
 import { captureScreenContextWithin, type ScreenContextHelper, type ScreenContextResult } from "./screen-context.ts";
 

@@ -16,6 +16,19 @@ export interface LastDictationState {
   shortcut: boolean;
 }
 
+/** "Command+Control+V" on macOS and "Control+Alt+Shift+V" on Windows. */
+export function pasteLastDictationAccelerator(os: string): string {
+  return os === "darwin" ? "Command+Control+V" : "Control+Alt+Shift+V";
+}
+
+export interface LastDictationMenuState {
+  enabled: boolean;
+  available: boolean;
+  shortcut: boolean;
+  copy: () => void;
+  paste: () => void;
+}
+
 export interface LastDictationOptions {
   shortcuts: GlobalShortcutRegistry;
   accelerator: string;

@@ -15,8 +15,8 @@ import type { Clock, TimerHandle } from "../platform/clock.ts";
 import type { InputEvent, Page } from "../platform/page.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { PageWindow } from "../platform/window.ts";
-import { pasteLastDictationAccelerator } from "../shell/app-menu.ts";
 import { annotateAccelerator } from "./annotate-settings.ts";
+import { pasteLastDictationAccelerator } from "./last-dictation.ts";
 import { settleNewChatRequest, type OpenNewChatResult } from "./new-chat-request.ts";
 import { PanelWindow } from "./panel-window.ts";
 import {

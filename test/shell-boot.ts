@@ -5,11 +5,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { systemClock, type Clock, type TimerHandle } from "../platform/clock.ts";
-import { HeadlessDriver } from "../platform/headless/driver.ts";
-import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessPlatformOptions } from "../platform/headless/headless-platform.ts";
-import { LaunchTimings } from "./launch-timings.ts";
-import { loadMainModule, type MainModuleOptions, type Shell } from "./main-module.ts";
+import { systemClock, type Clock, type TimerHandle } from "../src/platform/clock.ts";
+import { HeadlessDriver } from "../src/platform/headless/driver.ts";
+import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessPlatformOptions } from "../src/platform/headless/headless-platform.ts";
+import { LaunchTimings } from "../src/shell/launch-timings.ts";
+import { loadMainModule, type MainModuleOptions, type Shell } from "../src/shell/main-module.ts";
 
 /** A clock that remembers its live timers, so that they can all be cleared at the end. */
 class TrackedClock implements Clock {

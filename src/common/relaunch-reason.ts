@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileInPlace } from "../common/settings-file.ts";
+import { writeFileInPlace } from "./settings-file.ts";
 
 export type RelaunchReason = "fresh" | "updater" | "updater_on_quit" | "unknown";
 

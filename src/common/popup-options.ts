@@ -1,9 +1,7 @@
 // Shared pieces of the app's top-level windows and the popups pages open: the background
-// colour, an allowed popup's options, a title that always names the page's host, the app icon.
+// colour, an allowed popup's options, a title that always names the page's host.
 
-import path from "node:path";
-import { parseHttpUrl } from "../common/url.ts";
-import type { PlatformFacts } from "../platform/facts.ts";
+import { parseHttpUrl } from "./url.ts";
 import type { Theme } from "../platform/theme.ts";
 import type { AppWindow, Page, WindowOptions } from "../platform/platform-types.ts";
 
@@ -91,12 +89,4 @@ export function showHostAsTitle(window: AppWindow & { readonly page: Page }): vo
     if (failure.isMainFrame) apply();
   });
   apply();
-}
-
-/** The app icon; the development icon for a start URL on localhost or 127.0.0.1. */
-export function appIconPath(startUrl: string, facts: Pick<PlatformFacts, "isPackaged" | "paths">): string {
-  const host = parseHttpUrl(startUrl)?.hostname;
-  const file = host === "localhost" || host === "127.0.0.1" ? "icon-dev.png" : "icon.png";
-  const folder = facts.isPackaged ? path.join(facts.paths.resources, "resources") : path.join(path.dirname(facts.paths.appFolder), "resources");
-  return path.join(folder, file);
 }

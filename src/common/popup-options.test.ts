@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { HeadlessFacts } from "../platform/headless/headless-facts.ts";
 import { HeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import { HeadlessTheme } from "../platform/headless/headless-theme.ts";
 import { PreventableEvent } from "../platform/events.ts";
-import { appIconPath, featuresRequestGeometry, popupWindowOptions, showHostAsTitle, windowBackgroundColor } from "./popup-options.ts";
+import { featuresRequestGeometry, popupWindowOptions, showHostAsTitle, windowBackgroundColor } from "./popup-options.ts";
 
 const context = { theme: new HeadlessTheme(), iconPath: "/icons/icon.png" };
 
@@ -57,18 +56,5 @@ describe("showHostAsTitle", () => {
     expect(titleUpdate.defaultPrevented).toBe(true);
     window.page.fire("didNavigateInPage", { url: "https://two.example.test:8443/b", isMainFrame: true });
     expect(window.getTitle()).toBe("two.example.test:8443");
-  });
-});
-
-describe("appIconPath", () => {
-  it.each([
-    ["http://localhost:3000", false, "/code/resources/icon-dev.png"],
-    ["http://127.0.0.1:3000", false, "/code/resources/icon-dev.png"],
-    ["http://[::1]:3000", false, "/code/resources/icon.png"],
-    ["https://app.quorvel.example", true, "/Resources/resources/icon.png"],
-  ])("%s (packaged %s) uses %s", (startUrl, isPackaged, icon) => {
-    const facts = new HeadlessFacts({ isPackaged, appFolder: "/code/src" });
-    const paths = isPackaged ? { ...facts.paths, resources: "/Resources" } : facts.paths;
-    expect(appIconPath(startUrl, { isPackaged, paths })).toBe(icon);
   });
 });
