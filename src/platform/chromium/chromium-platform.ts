@@ -79,8 +79,8 @@ export const keptInMemoryOnLinux: ReadonlyArray<{ readonly facility: string; rea
   { facility: "power and online state", reason: "the engine reports no suspend, lock or network changes" },
   { facility: "power-save blocker", reason: "no inhibitor is driven by this engine" },
   { facility: "theme", reason: "the engine reports no system colour scheme changes" },
-  { facility: "shell (open external, open path)", reason: "xdg-open is wired in by the Linux services" },
-  { facility: "safe storage", reason: "the keyring is wired in by the Linux services" },
+  { facility: "shell (open external, open path) in test mode", reason: "a user's run opens through xdg-open; tests must not launch the desktop's programs" },
+  { facility: "safe storage in test mode", reason: "a user's run uses the Secret Service keyring or reports itself unavailable; tests set their own key" },
   { facility: "window state without a display (show, focus, minimise, maximise, full screen)", reason: "a headless browser has no windows; the state is kept and the size drives the page's viewport" },
 ];
 
