@@ -1,0 +1,80 @@
+// Bundles the main process into one ES module, dist/main.js, with its source map, so that a start
+// reads one file instead of resolving and type-stripping every source file. Run as
+// `node scripts/build-main.ts` (`npm start` does); the bench imports `buildMainBundle`.
+//
+// dist/ stands for src/ at run time: the page scripts are bundled into dist/pages, the HTML pages
+// are copied there, and each module's `import.meta.url` names the place its source has under src/,
+// mapped into dist/, so that the files a module reads beside itself are found from the bundle too.
+
+import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build, type Plugin } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const sourceFolder = path.join(root, "src");
+const outFolder = path.join(root, "dist");
+
+export const mainEntry = path.join(sourceFolder, "main.ts");
+export const mainBundle = path.join(outFolder, "main.js");
+
+// Loaded from node_modules when reporting starts: the client instruments modules as they load,
+// which it cannot do for code bundled into one file.
+const external = ["@sentry/node"];
+
+// A module's own URL, as it would be under dist/ (the bundle lies at dist/main.js).
+const placeOwnUrl: Plugin = {
+  name: "place-own-url",
+  setup(pluginBuild) {
+    pluginBuild.onLoad({ filter: /\.ts$/ }, (args) => {
+      if (!args.path.startsWith(sourceFolder + path.sep)) return undefined;
+      const text = readFileSync(args.path, "utf8");
+      if (!text.includes("import.meta")) return { contents: text, loader: "ts" };
+      if (/import\.meta\.(dirname|filename)/.test(text)) {
+        return { errors: [{ text: "use import.meta.url: the bundle maps it to the module's place, not dirname or filename" }] };
+      }
+      const place = `./${path.relative(sourceFolder, args.path).split(path.sep).join("/")}`;
+      const contents = text.replaceAll("import.meta.url", `new URL(${JSON.stringify(place)}, import.meta.url).href`);
+      return { contents, loader: "ts" };
+    });
+  },
+};
+
+/** The HTML pages the main process reads beside its modules (src/pages/*.html). */
+function copyHtmlPages(): void {
+  const from = path.join(sourceFolder, "pages");
+  const to = path.join(outFolder, "pages");
+  mkdirSync(to, { recursive: true });
+  for (const name of readdirSync(from)) {
+    if (name.endsWith(".html")) copyFileSync(path.join(from, name), path.join(to, name));
+  }
+}
+
+/** Builds dist/main.js and its map, copies the HTML pages beside it, and answers the bundle's path. */
+export async function buildMainBundle(): Promise<string> {
+  await build({
+    entryPoints: [mainEntry],
+    outfile: mainBundle,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: ["node24"],
+    sourcemap: true,
+    // Paths in the map are relative to dist/, so stack traces name src/… files.
+    sourceRoot: "",
+    external,
+    plugins: [placeOwnUrl],
+    // Modules written as CommonJS call require(); an ES module has none of its own.
+    banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+  copyHtmlPages();
+  return mainBundle;
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = await buildMainBundle();
+  console.log(`main: ${path.relative(root, out)}`);
+}
