@@ -5,9 +5,9 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { lstat, readdir, rm } from "node:fs/promises";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { ResultSchema, type JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import { isRecord } from "../common/jwt.ts";
 import { applyCuaDriverConfigOverrides } from "./cua-driver-config.ts";
 import {
@@ -231,7 +231,7 @@ export async function startCuaDriver(options: StartCuaDriverOptions): Promise<Cu
     graceMs: timings.graceMs,
     writeTimeoutMs: timings.writeMs,
   });
-  const client = new Client({ name: cuaMcpClientName, version: cuaMcpClientVersion });
+  const client = new mcpSdk.Client({ name: cuaMcpClientName, version: cuaMcpClientVersion });
   client.onerror = (error) => log(`[connected-computer] Cua Driver connection error: ${describeError(error)}`);
   try {
     await client.connect(new ClientSideTransport(transport), { timeout: timings.handshakeMs, maxTotalTimeout: timings.handshakeMs });
@@ -247,7 +247,7 @@ export async function startCuaDriver(options: StartCuaDriverOptions): Promise<Cu
 
   return {
     async request(method, params, requestOptions = {}) {
-      return client.request({ method, params: isRecord(params) ? params : {} }, ResultSchema, {
+      return client.request({ method, params: isRecord(params) ? params : {} }, mcpSdk.ResultSchema, {
         signal: requestOptions.signal,
         timeout: requestOptions.timeoutMs,
       });

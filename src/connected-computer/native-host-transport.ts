@@ -5,7 +5,8 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { JSONRPCMessageSchema, type JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import { isRecord } from "../common/jwt.ts";
 
 export const nativeHostLimits = {
@@ -241,7 +242,7 @@ export class NativeHostTransport implements Transport {
       this.#fail(new Error("the driver sent a request"));
       return;
     }
-    const parsed = JSONRPCMessageSchema.safeParse(value);
+    const parsed = mcpSdk.JSONRPCMessageSchema.safeParse(value);
     if (!parsed.success) {
       this.#fail(new Error("a line from the driver is not a JSON-RPC message"));
       return;

@@ -4,9 +4,8 @@
 // busy app may miss one), but goes at once when the connection is refused (the app was closed).
 
 import { join } from "node:path";
-import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport, StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import { isRecord } from "../common/jwt.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
@@ -143,12 +142,12 @@ const AUTH_WORDS = ["oauth", "unauthori", "forbidden"];
  * authorisation, as a message naming the status would.
  */
 export function isSignInFailure(error: unknown): boolean {
-  if (error instanceof UnauthorizedError) return true;
+  if (error instanceof mcpSdk.UnauthorizedError) return true;
   const message = messageOf(error).toLowerCase();
   if (message.includes(oauthRequiredMessage.toLowerCase())) return true;
   const hasAuthWords = AUTH_WORDS.some((word) => message.includes(word));
   if (STATUS_WORDS.test(message) && hasAuthWords) return true;
-  if (error instanceof StreamableHTTPError) return error.code === 401 || (error.code === 403 && hasAuthWords);
+  if (error instanceof mcpSdk.StreamableHTTPError) return error.code === 401 || (error.code === 403 && hasAuthWords);
   return false;
 }
 
@@ -194,8 +193,8 @@ export function createCatalogProbe(options: CatalogProbeOptions = {}): CatalogPr
       assertTargetAllowed,
       clock,
     });
-    const transport = new StreamableHTTPClientTransport(new URL(url), { fetch });
-    const client = new Client({ name: LOCAL_MCP_CLIENT_NAME, version: appVersion });
+    const transport = new mcpSdk.StreamableHTTPClientTransport(new URL(url), { fetch });
+    const client = new mcpSdk.Client({ name: LOCAL_MCP_CLIENT_NAME, version: appVersion });
     // The client's own limit backs up the step's; the step's is the one that counts.
     const requestOptions = { signal: revocationSignal, timeout: CATALOG_PROBE_TIMEOUT_MS * 2 };
     try {

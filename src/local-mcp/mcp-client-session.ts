@@ -3,10 +3,11 @@
 // server runs only while an operation needs it and a consent change affects the next contact.
 
 import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { RequestOptions } from "@modelcontextprotocol/sdk/shared/protocol.js";
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import { isRecord } from "../common/jwt.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -215,7 +216,7 @@ export function httpTransport(url: string, headers: Readonly<Record<string, stri
     if (options.openExternalUrl !== undefined) request.openExternalUrl = options.openExternalUrl;
     authProvider = options.createOAuthProvider(request);
   }
-  return new StreamableHTTPClientTransport(new URL(url), {
+  return new mcpSdk.StreamableHTTPClientTransport(new URL(url), {
     fetch: answerStartTimeout(guarded, clock),
     requestInit: Object.keys(headers).length > 0 ? { headers: { ...headers } } : undefined,
     authProvider,
@@ -254,7 +255,7 @@ export async function withClientSession<T>(
   options: ClientSessionOptions,
   timeoutMs: number,
 ): Promise<T> {
-  const client = new Client({ name: LOCAL_MCP_CLIENT_NAME, version: appVersion });
+  const client = new mcpSdk.Client({ name: LOCAL_MCP_CLIENT_NAME, version: appVersion });
   const scope = createConsentScope({
     assertStillConsented: options.assertStillConsented,
     assertTargetAllowed: options.assertTargetAllowed,

@@ -4,14 +4,8 @@
 
 import { randomUUID } from "node:crypto";
 import type { OAuthClientProvider, OAuthDiscoveryState } from "@modelcontextprotocol/sdk/client/auth.js";
-import {
-  OAuthClientInformationFullSchema,
-  OAuthClientInformationSchema,
-  OAuthMetadataSchema,
-  OAuthProtectedResourceMetadataSchema,
-  OpenIdProviderDiscoveryMetadataSchema,
-} from "@modelcontextprotocol/sdk/shared/auth.js";
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import { isRecord } from "../common/jwt.ts";
 import type { McpOAuthProviderRequest } from "./mcp-client-session.ts";
 import { LOCAL_MCP_CLIENT_NAME } from "./mcp-client-session.ts";
@@ -83,9 +77,9 @@ export class McpOAuthProvider implements OAuthClientProvider {
 
   clientInformation(): OAuthClientInformationMixed | undefined {
     const stored = this.#record()?.clientInformation;
-    const full = OAuthClientInformationFullSchema.safeParse(stored);
+    const full = mcpSdk.OAuthClientInformationFullSchema.safeParse(stored);
     if (full.success) return full.data;
-    const plain = OAuthClientInformationSchema.safeParse(stored);
+    const plain = mcpSdk.OAuthClientInformationSchema.safeParse(stored);
     return plain.success ? plain.data : undefined;
   }
 
@@ -206,12 +200,12 @@ function parseDiscoveryState(value: unknown): OAuthDiscoveryState | undefined {
   if (!isRecord(value) || typeof value.authorizationServerUrl !== "string") return undefined;
   const state: OAuthDiscoveryState = { authorizationServerUrl: value.authorizationServerUrl };
   if (typeof value.resourceMetadataUrl === "string") state.resourceMetadataUrl = value.resourceMetadataUrl;
-  const resource = OAuthProtectedResourceMetadataSchema.safeParse(value.resourceMetadata);
+  const resource = mcpSdk.OAuthProtectedResourceMetadataSchema.safeParse(value.resourceMetadata);
   if (resource.success) state.resourceMetadata = resource.data;
-  const oauth = OAuthMetadataSchema.safeParse(value.authorizationServerMetadata);
+  const oauth = mcpSdk.OAuthMetadataSchema.safeParse(value.authorizationServerMetadata);
   if (oauth.success) state.authorizationServerMetadata = oauth.data;
   else {
-    const openId = OpenIdProviderDiscoveryMetadataSchema.safeParse(value.authorizationServerMetadata);
+    const openId = mcpSdk.OpenIdProviderDiscoveryMetadataSchema.safeParse(value.authorizationServerMetadata);
     if (openId.success) state.authorizationServerMetadata = openId.data;
   }
   return state;

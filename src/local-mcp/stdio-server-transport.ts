@@ -4,9 +4,9 @@
 
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import type { OsName } from "../platform/facts.ts";
 import { stdioSpawnPlan } from "./stdio-command.ts";
 
@@ -35,7 +35,7 @@ export class LocalStdioClientTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   readonly #options: LocalStdioTransportOptions;
-  readonly #readBuffer = new ReadBuffer({ maxBufferSize: MAX_MESSAGE_BYTES });
+  readonly #readBuffer = new mcpSdk.ReadBuffer({ maxBufferSize: MAX_MESSAGE_BYTES });
   #child: ChildProcess | undefined;
   #exited: Promise<void> = Promise.resolve();
   #hasExited = false;
@@ -107,7 +107,7 @@ export class LocalStdioClientTransport implements Transport {
     const stdin = this.#child?.stdin;
     if (!stdin || !stdin.writable || this.#closing) return Promise.reject(new Error("Not connected"));
     return new Promise((resolve) => {
-      if (stdin.write(serializeMessage(message))) {
+      if (stdin.write(mcpSdk.serializeMessage(message))) {
         resolve();
         return;
       }
