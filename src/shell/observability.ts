@@ -2,10 +2,9 @@
 // an endpoint; everywhere else the report operations do nothing, while the web session ids the
 // pages send are still kept for crash contexts.
 
-import { createRequire } from "node:module";
-import { fileURLToPath } from "node:url";
 import type * as SentryNode from "@sentry/node";
 import type { Breadcrumb, BreadcrumbHint, ErrorEvent, SeverityLevel } from "@sentry/node";
+import { loadOnUse } from "../common/load-on-use.ts";
 import { appBuildNumber, appVersion } from "../common/build-settings.ts";
 import type { BuildSettings } from "../common/build-settings.ts";
 import type { PlatformDiagnostics, PlatformEventRecord } from "../platform/diagnostics.ts";
@@ -51,13 +50,10 @@ export function releaseName(version: string, buildNumber: string): string {
   return buildNumber === "dev" ? `quorvel-desktop@${version}-dev` : `quorvel-desktop@${version}+${buildNumber}`;
 }
 
-// The client is large and only a packaged build reports, so it is loaded here rather than with
-// this module. It is loaded synchronously (the ES module through require), so that it is in place
-// when initObservability returns: an unhandled rejection right after is still reported.
-function loadClient(): typeof SentryNode {
-  const file = fileURLToPath(import.meta.resolve("@sentry/node"));
-  return createRequire(import.meta.url)(file) as typeof SentryNode;
-}
+// The client is large and only a packaged build reports, so it is loaded when reporting starts;
+// loaded synchronously, it is in place when initObservability returns, and an unhandled rejection
+// right after is still reported.
+const loadClient = loadOnUse<typeof SentryNode>("@sentry/node");
 
 /** Starts reporting, at most once, and only in a packaged build with an endpoint. */
 export function initObservability(options: ObservabilityOptions): void {
