@@ -40,6 +40,20 @@ const placeOwnUrl: Plugin = {
   },
 };
 
+// Node's built-in modules, taken as the CommonJS objects they are. Importing one as an ES module
+// first reads every export, lazy ones included, and loads what they stand for: node:http's lazy
+// WebSocket loads the whole fetch implementation, for one.
+const builtinsAsObjects: Plugin = {
+  name: "builtins-as-objects",
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, namespace: "node-builtin" }));
+    pluginBuild.onLoad({ filter: /.*/, namespace: "node-builtin" }, (args) => ({
+      contents: `module.exports = process.getBuiltinModule(${JSON.stringify(args.path)});`,
+      loader: "js",
+    }));
+  },
+};
+
 /** The HTML pages the main process reads beside its modules (src/pages/*.html). */
 function copyHtmlPages(): void {
   const from = path.join(sourceFolder, "pages");
@@ -60,10 +74,10 @@ export async function buildMainBundle(): Promise<string> {
     platform: "node",
     target: ["node24"],
     sourcemap: true,
-    // Paths in the map are relative to dist/, so stack traces name src/… files.
-    sourceRoot: "",
+    // Stack traces need only the mappings; the sources stay where they are.
+    sourcesContent: false,
     external,
-    plugins: [placeOwnUrl],
+    plugins: [placeOwnUrl, builtinsAsObjects],
     // Modules written as CommonJS call require(); an ES module has none of its own.
     banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
     charset: "utf8",

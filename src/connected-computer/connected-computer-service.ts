@@ -28,7 +28,7 @@ import type { ImageCodec } from "./png.ts";
 import { createScreenshotUploader, tokenSubject } from "./screenshot-offload.ts";
 import type { UploadScreenshot } from "./screenshot-offload.ts";
 import { WindowsAppDirectory } from "./windows-app-directory.ts";
-import { z } from "zod";
+import * as z from "zod";
 
 export interface ConnectedComputerConfig {
   enabled: boolean;
