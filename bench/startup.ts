@@ -166,13 +166,15 @@ export async function runStartupBench(options: StartupOptions): Promise<void> {
     return folder;
   };
   try {
+    const bundleHome = home();
     const legs: StartupLeg[] = [
       bareNodeLeg,
       { name: "memory engine, sources", args: ["src/main.ts"], env: appEnv(home(), webApp.url, "memory"), ready: appReady },
       {
-        name: "memory engine, bundle",
+        name: "memory engine, bundle (npm start)",
         args: ["--enable-source-maps", path.relative(root, mainBundle)],
-        env: appEnv(home(), webApp.url, "memory"),
+        // As `npm start` runs it: later starts reuse the compiled code of the first.
+        env: { ...appEnv(bundleHome, webApp.url, "memory"), NODE_COMPILE_CACHE: path.join(bundleHome, "compile-cache") },
         ready: appReady,
       },
     ];
