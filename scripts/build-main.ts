@@ -80,7 +80,10 @@ export async function buildMainBundle(): Promise<string> {
     plugins: [placeOwnUrl, builtinsAsObjects],
     // Modules written as CommonJS call require(); an ES module has none of its own.
     banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
-    charset: "utf8",
+    // Without comments and in ASCII (other characters escaped), the engine holds the source at one
+    // byte a character and reads less of it; the map still names every source line.
+    minifyWhitespace: true,
+    charset: "ascii",
     legalComments: "none",
     logLevel: "warning",
   });
