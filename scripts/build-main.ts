@@ -40,17 +40,24 @@ const placeOwnUrl: Plugin = {
   },
 };
 
-// Node's built-in modules, taken as the CommonJS objects they are. Importing one as an ES module
-// first reads every export, lazy ones included, and loads what they stand for: node:http's lazy
-// WebSocket loads the whole fetch implementation, for one.
-const builtinsAsObjects: Plugin = {
-  name: "builtins-as-objects",
+// Node's built-in modules, each taken as the CommonJS object it is and only when first used.
+// Importing one as an ES module first reads every export, lazy ones included, and loads what they
+// stand for (node:http's lazy WebSocket loads the whole fetch implementation); and a start need
+// not load what only later work uses (TLS, child processes). The export names are those of the
+// Node that builds, the same pinned Node that runs the bundle.
+const builtinsOnUse: Plugin = {
+  name: "builtins-on-use",
   setup(pluginBuild) {
     pluginBuild.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, namespace: "node-builtin" }));
-    pluginBuild.onLoad({ filter: /.*/, namespace: "node-builtin" }, (args) => ({
-      contents: `module.exports = process.getBuiltinModule(${JSON.stringify(args.path)});`,
-      loader: "js",
-    }));
+    pluginBuild.onLoad({ filter: /.*/, namespace: "node-builtin" }, (args) => {
+      const names = Object.keys(process.getBuiltinModule(args.path) as object);
+      const contents = [
+        `let builtin;`,
+        `const load = () => (builtin ??= process.getBuiltinModule(${JSON.stringify(args.path)}));`,
+        `for (const name of ${JSON.stringify(names)}) Object.defineProperty(exports, name, { enumerable: true, get: () => load()[name] });`,
+      ].join("\n");
+      return { contents, loader: "js" };
+    });
   },
 };
 
@@ -77,7 +84,7 @@ export async function buildMainBundle(): Promise<string> {
     // Stack traces need only the mappings; the sources stay where they are.
     sourcesContent: false,
     external,
-    plugins: [placeOwnUrl, builtinsAsObjects],
+    plugins: [placeOwnUrl, builtinsOnUse],
     // Modules written as CommonJS call require(); an ES module has none of its own.
     banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
     // Without comments and in ASCII (other characters escaped), the engine holds the source at one
