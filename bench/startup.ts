@@ -3,7 +3,7 @@
 // Node start on the same binary in the same run.
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -24,6 +24,8 @@ const QUIT_LIMIT_MS = 15_000;
 export interface StartupSample {
   /** From spawn to the ready line, ms. */
   readonly ready: number;
+  /** CPU time of all the process's threads when the ready line came, ms: less bent by a busy machine. */
+  readonly cpu: number;
   /** Resident memory of the process after the idle wait, MB. */
   readonly rss: number;
   /** From SIGTERM to the process's end, ms. */
@@ -52,6 +54,19 @@ function residentMb(pid: number): number {
   return Number(match[1]) / 1024;
 }
 
+/** CPU time of all threads of a process so far, from /proc, in ms. */
+function cpuMs(pid: number): number {
+  let total = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ")[0]);
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return total / 1e6;
+}
+
 /** Starts the leg's process once, waits for its line, idles, reads its memory and ends it. */
 export function runStartupOnce(leg: StartupLeg, idleMs: number): Promise<StartupSample> {
   return new Promise((resolve, reject) => {
@@ -59,6 +74,7 @@ export function runStartupOnce(leg: StartupLeg, idleMs: number): Promise<Startup
     const child = spawn(pinnedNode, leg.args, { cwd: root, env: leg.env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     let ready: number | null = null;
+    let cpu = Number.NaN;
     let termAt: number | null = null;
     let rss = Number.NaN;
     const timer = setTimeout(() => fail(new Error(`${leg.name}: no ready line within ${READY_LIMIT_MS} ms`)), READY_LIMIT_MS);
@@ -71,6 +87,7 @@ export function runStartupOnce(leg: StartupLeg, idleMs: number): Promise<Startup
       output += chunk.toString("utf8");
       if (ready !== null || !leg.ready.test(output)) return;
       ready = performance.now() - startedAt;
+      cpu = cpuMs(child.pid!);
       clearTimeout(timer);
       setTimeout(() => {
         try {
@@ -101,7 +118,7 @@ export function runStartupOnce(leg: StartupLeg, idleMs: number): Promise<Startup
         fail(new Error(`${leg.name}: ended with code ${code}, signal ${signal} after SIGTERM`));
         return;
       }
-      resolve({ ready: ready!, rss, quit });
+      resolve({ ready: ready!, cpu, rss, quit });
     });
   });
 }
@@ -155,7 +172,10 @@ export function chromiumEngineLegs(_home: string, _startUrl: string): StartupLeg
 }
 
 export async function runStartupBench(options: StartupOptions): Promise<void> {
-  heading("startup", `medians of ${options.rounds} interleaved runs, ${options.idleMs} ms idle before memory is read`);
+  heading(
+    "startup",
+    `medians of ${options.rounds} interleaved runs, ${options.idleMs} ms idle before memory is read; load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} CPUs`,
+  );
   await buildPageBridge();
   await buildMainBundle();
   const webApp = await startFakeWebApp();
@@ -190,6 +210,10 @@ export async function runStartupBench(options: StartupOptions): Promise<void> {
         target: { limit: 150, text: "at most +150 ms" },
         targetOn: "difference",
       });
+    }
+    printFigure("bare node: CPU time to its line", of(bare, "cpu"), "ms");
+    for (const leg of legs.slice(1)) {
+      printAgainst(`${leg.name}: CPU time to "is running"`, of(leg.name, "cpu"), of(bare, "cpu"), "ms", { difference: true });
     }
     printFigure("bare node: idle resident memory", of(bare, "rss"), "MB");
     for (const leg of legs.slice(1)) {
