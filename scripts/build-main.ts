@@ -22,19 +22,25 @@ export const mainBundle = path.join(outFolder, "main.js");
 // which it cannot do for code bundled into one file.
 const external = ["@sentry/node"];
 
-// A module's own URL, as it would be under dist/ (the bundle lies at dist/main.js).
-const placeOwnUrl: Plugin = {
-  name: "place-own-url",
+// The app's modules as the bundle reads them:
+// - a module's own URL is the one it would have under dist/ (the bundle lies at dist/main.js);
+// - `import { z } from "zod"` is read as the namespace import it stands for, which lets the
+//   bundler keep only the parts of zod in use (through the named export it keeps all of zod,
+//   every locale included, and evaluates it at start).
+const ZOD_NAMED_IMPORT = /^import \{ z \} from "zod";$/gm;
+const appModules: Plugin = {
+  name: "app-modules",
   setup(pluginBuild) {
     pluginBuild.onLoad({ filter: /\.ts$/ }, (args) => {
       if (!args.path.startsWith(sourceFolder + path.sep)) return undefined;
-      const text = readFileSync(args.path, "utf8");
-      if (!text.includes("import.meta")) return { contents: text, loader: "ts" };
-      if (/import\.meta\.(dirname|filename)/.test(text)) {
-        return { errors: [{ text: "use import.meta.url: the bundle maps it to the module's place, not dirname or filename" }] };
+      let contents = readFileSync(args.path, "utf8").replace(ZOD_NAMED_IMPORT, 'import * as z from "zod";');
+      if (contents.includes("import.meta")) {
+        if (/import\.meta\.(dirname|filename)/.test(contents)) {
+          return { errors: [{ text: "use import.meta.url: the bundle maps it to the module's place, not dirname or filename" }] };
+        }
+        const place = `./${path.relative(sourceFolder, args.path).split(path.sep).join("/")}`;
+        contents = contents.replaceAll("import.meta.url", `new URL(${JSON.stringify(place)}, import.meta.url).href`);
       }
-      const place = `./${path.relative(sourceFolder, args.path).split(path.sep).join("/")}`;
-      const contents = text.replaceAll("import.meta.url", `new URL(${JSON.stringify(place)}, import.meta.url).href`);
       return { contents, loader: "ts" };
     });
   },
@@ -84,7 +90,7 @@ export async function buildMainBundle(): Promise<string> {
     // Stack traces need only the mappings; the sources stay where they are.
     sourcesContent: false,
     external,
-    plugins: [placeOwnUrl, builtinsOnUse],
+    plugins: [appModules, builtinsOnUse],
     // Modules written as CommonJS call require(); an ES module has none of its own.
     banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
     // Without comments and in ASCII (other characters escaped), the engine holds the source at one

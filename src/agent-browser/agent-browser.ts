@@ -3,7 +3,7 @@
 // DevTools tunnels. It owns the chat tab registry and the agent tab host, plugs the agent into
 // the browser tabs, and follows the user's token.
 
-import * as z from "zod";
+import { z } from "zod";
 import type { ChannelRegistry } from "../common/channel-registry.ts";
 import { readJwtPayload } from "../common/jwt.ts";
 import { effectiveApiBaseUrl } from "../backend/api-base.ts";

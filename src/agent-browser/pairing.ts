@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import * as z from "zod";
+import { z } from "zod";
 import { writeFileAtomic } from "../common/atomic-write.ts";
 import { QuorvelApiError, apiRequest } from "../backend/api-client.ts";
 import type { BackendCallOptions } from "../backend/api-client.ts";

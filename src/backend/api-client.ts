@@ -1,7 +1,7 @@
 // The small REST client the subsystems share: authenticated JSON requests, signed uploads and the
 // unauthenticated app config. Every request runs under a timer of its own.
 
-import * as z from "zod";
+import { z } from "zod";
 import { platformHeaderName } from "../common/platform-info.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock } from "../platform/clock.ts";

@@ -4,7 +4,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import * as z from "zod";
+import { z } from "zod";
 import type { ChannelRegistry } from "../common/channel-registry.ts";
 import { isRecord } from "../common/jwt.ts";
 import { platformHeaderName } from "../common/platform-info.ts";

@@ -4,7 +4,7 @@
 // cancelled without a sheet. Equal challenges of one page share one sheet.
 
 import fs from "node:fs";
-import * as z from "zod";
+import { z } from "zod";
 import { themeTokens, type ThemeName, type ThemeToken } from "../common/theme-tokens.ts";
 import { parseHttpUrl } from "../common/url.ts";
 import type { AuthChallenge, LoginEvents } from "../platform/login.ts";

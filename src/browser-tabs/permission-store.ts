@@ -1,7 +1,7 @@
 // Site permissions the user chose to remember, kept in one small JSON file per store. The file
 // is read lazily on first use and rewritten whole after every change.
 
-import * as z from "zod";
+import { z } from "zod";
 import { isRecord } from "../common/jwt.ts";
 import { readSettingsFile, writeSettingsFile } from "../common/settings-file.ts";
 import type { Clock } from "../platform/clock.ts";

@@ -5,7 +5,7 @@
 // Also the web app's `previewPermissions` channels, the app page's own screen capture, and the
 // USB device chooser of the app's pages.
 
-import * as z from "zod";
+import { z } from "zod";
 import type { ChannelRegistry, SenderCheck } from "../common/channel-registry.ts";
 import { isRecord } from "../common/jwt.ts";
 import { isAppOrigin, isBuiltAppUrl, parseHttpUrl } from "../common/url.ts";

@@ -2,7 +2,7 @@
 // app's pages turn the computer on, read its status and ask for OS permissions. Also the pushes
 // to the pages and the small steps of the shell's wiring that several callers share.
 
-import * as z from "zod";
+import { z } from "zod";
 import { appPage } from "../common/channel-registry.ts";
 import type { ChannelRegistry } from "../common/channel-registry.ts";
 import { broadcastSend } from "../common/page-send.ts";

@@ -28,7 +28,7 @@ import type { ImageCodec } from "./png.ts";
 import { createScreenshotUploader, tokenSubject } from "./screenshot-offload.ts";
 import type { UploadScreenshot } from "./screenshot-offload.ts";
 import { WindowsAppDirectory } from "./windows-app-directory.ts";
-import * as z from "zod";
+import { z } from "zod";
 
 export interface ConnectedComputerConfig {
   enabled: boolean;

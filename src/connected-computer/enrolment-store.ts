@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync, unlinkSync } from "node:fs";
 import path from "node:path";
-import * as z from "zod";
+import { z } from "zod";
 import { writeFileAtomic } from "../common/atomic-write.ts";
 import type { SafeStorage } from "../platform/safe-storage.ts";
 

@@ -4,7 +4,7 @@
 
 import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
-import * as z from "zod";
+import { z } from "zod";
 import { writeFileAtomic } from "../common/atomic-write.ts";
 import { isRecord } from "../common/jwt.ts";
 import {

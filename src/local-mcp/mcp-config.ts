@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import * as z from "zod";
+import { z } from "zod";
 import { writeFileAtomic } from "../common/atomic-write.ts";
 import { isRecord } from "../common/jwt.ts";
 

@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import * as z from "zod";
+import { z } from "zod";
 import { apiBaseForStartUrl } from "../backend/api-base.ts";
 import type { ApiBaseEnvironment } from "../backend/api-base.ts";
 import { fetchAppConfig } from "../backend/api-client.ts";

@@ -2,7 +2,7 @@
 // an update of the app itself ends the snooze.
 
 import path from "node:path";
-import * as z from "zod";
+import { z } from "zod";
 import { readSettingsFile, settingsJson, writeFileInPlace } from "../common/settings-file.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock } from "../platform/clock.ts";

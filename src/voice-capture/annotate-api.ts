@@ -3,7 +3,7 @@
 // the capture. Every call that names a workspace first checks that the signed-in account is the
 // one the workspace was found for, so a capture never lands in another account's workspace.
 
-import * as z from "zod";
+import { z } from "zod";
 import { QuorvelApiError, QuorvelApiTimeoutError, apiRequest, objectPathFromUploadUrl, requestUploadUrl, uploadToSignedUrl } from "../backend/api-client.ts";
 import type { ApiMethod, PlatformHeaderSource } from "../backend/api-client.ts";
 import { effectiveApiBaseUrl } from "../backend/api-base.ts";

@@ -11,7 +11,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import * as z from "zod";
+import { z } from "zod";
 import type { ChannelRegistry } from "../common/channel-registry.ts";
 import type { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import type { ChannelEvent, SenderPage } from "../platform/channels.ts";

@@ -7,7 +7,7 @@
 import { readFile } from "node:fs/promises";
 import fs from "node:fs";
 import path from "node:path";
-import * as z from "zod";
+import { z } from "zod";
 import { writeFileAtomic } from "../common/atomic-write.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { AnnotateApi, AnnotateDestination, AnnotateWorkspace } from "./annotate-api.ts";

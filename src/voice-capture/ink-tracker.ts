@@ -3,7 +3,7 @@
 // are noted. Each event answers the actions the controller must take (redraw the overlay, ask
 // the helper for its window list, ask the capture page for a frame now).
 
-import * as z from "zod";
+import { z } from "zod";
 import type {
   AnnotateClick,
   AnnotateDisplay,

@@ -5,7 +5,7 @@
 // anyway after a short wait. The user picks the shortcuts in the settings page by pressing them,
 // which is captured here from that page's own key events.
 
-import * as z from "zod";
+import { z } from "zod";
 import type { ChannelRegistry } from "../common/channel-registry.ts";
 import type { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import { safeSend } from "../common/page-send.ts";

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import * as z from "zod";
+import { z } from "zod";
 
 const CLOSE_GRACE_MS = 5_000;
 

@@ -3,7 +3,7 @@
 // find, downloads) stays with the in-memory page this extends.
 
 import { readFile } from "node:fs/promises";
-import * as z from "zod";
+import { z } from "zod";
 import type { HeadlessChannels } from "../headless/headless-channels.ts";
 import { HeadlessFrame, HeadlessPage, NetError, type HeadlessPageHost } from "../headless/headless-page.ts";
 import type { HeadlessSession } from "../headless/headless-session.ts";
