@@ -38,17 +38,6 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** The value at the given quantile (0..1), nearest rank. */
-export function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
-export function pick<T>(samples: readonly T[], field: (sample: T) => number): number[] {
-  return samples.map(field);
-}
-
 /** A positive whole number from the environment, else the default. */
 export function envCount(name: string, fallback: number): number {
   const value = Number(process.env[name]);
