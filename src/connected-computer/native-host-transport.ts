@@ -73,6 +73,8 @@ export class NativeHostTransport implements Transport {
   readonly #options: NativeHostTransportOptions;
   readonly #exit: Promise<void>;
   readonly #decoder = new TextDecoder("utf-8", { fatal: true });
+  // Loaded with the transport, before the driver runs, rather than while its first line waits.
+  readonly #messageSchema = mcpSdk.JSONRPCMessageSchema;
   #settleDisconnected!: () => void;
   #settleExit!: () => void;
   #child: ChildProcess | null = null;
@@ -242,7 +244,7 @@ export class NativeHostTransport implements Transport {
       this.#fail(new Error("the driver sent a request"));
       return;
     }
-    const parsed = mcpSdk.JSONRPCMessageSchema.safeParse(value);
+    const parsed = this.#messageSchema.safeParse(value);
     if (!parsed.success) {
       this.#fail(new Error("a line from the driver is not a JSON-RPC message"));
       return;
