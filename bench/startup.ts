@@ -38,6 +38,8 @@ export interface StartupLeg {
   readonly env: NodeJS.ProcessEnv;
   /** The line that says the process is up. */
   readonly ready: RegExp;
+  /** Held to the targets: the app as users start it. */
+  readonly judged?: boolean;
 }
 
 export interface StartupOptions {
@@ -176,6 +178,7 @@ export async function runStartupBench(options: StartupOptions): Promise<void> {
     "startup",
     `medians of ${options.rounds} interleaved runs, ${options.idleMs} ms idle before memory is read; load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} CPUs`,
   );
+  printNote("the targets hold for the app as `npm start` runs it; `node src/main.ts` is the development start");
   await buildPageBridge();
   await buildMainBundle();
   const webApp = await startFakeWebApp();
@@ -196,6 +199,7 @@ export async function runStartupBench(options: StartupOptions): Promise<void> {
         // As `npm start` runs it: later starts reuse the compiled code of the first.
         env: { ...appEnv(bundleHome, webApp.url, "memory"), NODE_COMPILE_CACHE: path.join(bundleHome, "compile-cache") },
         ready: appReady,
+        judged: true,
       },
     ];
     const runs: Leg<StartupSample>[] = legs.map((leg) => ({ name: leg.name, run: () => runStartupOnce(leg, options.idleMs) }));
@@ -207,8 +211,7 @@ export async function runStartupBench(options: StartupOptions): Promise<void> {
     for (const leg of legs.slice(1)) {
       printAgainst(`${leg.name}: start to "is running"`, of(leg.name, "ready"), of(bare, "ready"), "ms", {
         difference: true,
-        target: { limit: 150, text: "at most +150 ms" },
-        targetOn: "difference",
+        ...(leg.judged ? { target: { limit: 150, text: "at most +150 ms" }, targetOn: "difference" as const } : {}),
       });
     }
     printFigure("bare node: CPU time to its line", of(bare, "cpu"), "ms");
@@ -218,9 +221,8 @@ export async function runStartupBench(options: StartupOptions): Promise<void> {
     printFigure("bare node: idle resident memory", of(bare, "rss"), "MB");
     for (const leg of legs.slice(1)) {
       printAgainst(`${leg.name}: idle resident memory`, of(leg.name, "rss"), of(bare, "rss"), "MB", {
-        target: { limit: 80, text: "at most 80 MB" },
-        targetOn: "value",
         difference: true,
+        ...(leg.judged ? { target: { limit: 80, text: "at most 80 MB" }, targetOn: "value" as const } : {}),
       });
     }
     printFigure("bare node: quit after SIGTERM", of(bare, "quit"), "ms");
