@@ -2,8 +2,8 @@
 // new socket, waits for "ready", pings, and reconnects with back-off for as long as a base is set.
 // What the frames mean is the handler's business; this client only moves them.
 
-import { WebSocket } from "ws";
-import type { RawData } from "ws";
+import type { RawData, WebSocket } from "ws";
+import { loadOnUse } from "../common/load-on-use.ts";
 import { isRecord } from "../common/jwt.ts";
 import { stripTrailingSlashes } from "../backend/api-base.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
@@ -71,6 +71,9 @@ export function fitsInFrame(text: string): boolean {
   return Buffer.byteLength(text, "utf8") <= MAX_FRAME_BYTES;
 }
 
+// The WebSocket client, with what it loads (TLS, compression), is loaded with the first socket.
+const wsModule = loadOnUse<typeof import("ws")>("ws");
+
 function parseFrame(data: RawData, isBinary: boolean): AgentBrowserInFrame | undefined {
   if (isBinary) return undefined;
   const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -102,7 +105,7 @@ export class AgentBrowserSocket {
 
   constructor(options: AgentBrowserSocketOptions = {}) {
     this.#clock = options.clock ?? systemClock;
-    this.#createSocket = options.createSocket ?? ((url) => new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS }));
+    this.#createSocket = options.createSocket ?? ((url) => new (wsModule().WebSocket)(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS }));
   }
 
   setBrowserSocketHandler(handler: BrowserSocketHandler): void {
@@ -132,7 +135,7 @@ export class AgentBrowserSocket {
   /** Sends while the socket is open and has said hello; false when not sent (also when too large). */
   sendBrowserFrame(frame: AgentBrowserOutFrame): boolean {
     const socket = this.#socket;
-    if (!socket || socket.readyState !== WebSocket.OPEN || !this.#helloSent) return false;
+    if (!socket || socket.readyState !== wsModule().WebSocket.OPEN || !this.#helloSent) return false;
     let text: string;
     try {
       text = JSON.stringify(frame);
@@ -220,7 +223,7 @@ export class AgentBrowserSocket {
     this.#socket = undefined;
     socket.removeAllListeners();
     socket.on("error", ignore);
-    if (socket.readyState === WebSocket.OPEN) socket.close();
+    if (socket.readyState === wsModule().WebSocket.OPEN) socket.close();
     else socket.terminate();
     this.#call("closing the tunnels", (handler) => handler.onDown());
   }

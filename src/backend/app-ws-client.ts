@@ -4,8 +4,8 @@
 // go to the owner's callbacks by kind. The socket URL carries the user's token, so it is never
 // logged.
 
-import { WebSocket } from "ws";
 import type { RawData } from "ws";
+import { loadOnUse } from "../common/load-on-use.ts";
 import {
   APP_WS_MAX_FRAME_BYTES,
   buildInventoryPayload,
@@ -93,12 +93,15 @@ export interface WsSocketFactoryOptions {
   readonly maxPayloadBytes?: number;
 }
 
+// The WebSocket client, with what it loads (TLS, compression), is loaded with the first socket.
+const wsModule = loadOnUse<typeof import("ws")>("ws");
+
 /** Sockets of the `ws` client, with a handshake time-out and an inbound frame limit. */
 export function createWsSocketFactory(options: WsSocketFactoryOptions = {}): AppWsSocketFactory {
   const handshakeTimeout = options.handshakeTimeoutMs ?? APP_WS_HANDSHAKE_TIMEOUT_MS;
   const maxPayload = options.maxPayloadBytes ?? APP_WS_MAX_PAYLOAD_BYTES;
   return (url, handlers) => {
-    const socket = new WebSocket(url, { handshakeTimeout, maxPayload });
+    const socket = new (wsModule().WebSocket)(url, { handshakeTimeout, maxPayload });
     socket.on("open", () => handlers.onOpen());
     socket.on("message", (data, isBinary) => handlers.onMessage(isBinary ? rawDataBytes(data) : rawDataText(data)));
     socket.on("close", (code, reason) => handlers.onClose(code, reason.toString("utf8")));

@@ -1,4 +1,5 @@
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
@@ -20,6 +21,7 @@ import {
   tooManyToolsError,
 } from "./app-ws-codec.ts";
 import type {
+  AppWsEnvelope,
   AppWsEnvelopeBodyCase,
   AppWsHelloData,
   AppWsInboundMessage,
@@ -390,6 +392,18 @@ const wireField: fc.Arbitrary<Bytes> = fc.letrec<{ field: Bytes; payload: Bytes 
 })).field;
 const envelopeLike = fc.array(wireField, { maxLength: 5 }).map((fields) => Uint8Array.from(fields.flat()));
 
+// Body occurrences that merge (the same case again), replace (another case), or carry unknown
+// envelope fields between them.
+const repeatedBodies: Bytes[] = [
+  ld(8, msg(ld(1, "r-1"), ld(4, "tool"))),
+  ld(8, msg(ld(3, "server"), json(5, "[1]"))),
+  ld(8, msg(json(5, '{"a":2}'), ld(6, "p"))),
+  ld(6, vint(1, 7)),
+  ld(16, msg(ld(1, "alert"), ld(9, "kept"))),
+  vint(30, 5),
+  ld(31, "x"),
+];
+
 const READ_CASES: Partial<Record<AppWsEnvelopeBodyCase, AppWsInboundMessage["type"]>> = {
   mcpCall: "mcp_call",
   ping: "ping",
@@ -443,6 +457,48 @@ describe("malformed and arbitrary input", () => {
         expect(toBinary(ChatAlertAckSchema, copy.value)).toEqual(toBinary(ChatAlertAckSchema, original.value));
       }),
       { numRuns: 2000 },
+    );
+  });
+});
+
+// What the envelope decoder must agree with: the library's own reading of the envelope, refused
+// where a body field is not length-delimited or a body does not parse on its own bytes.
+function referenceDecodeEnvelope(bytes: Uint8Array): AppWsEnvelope {
+  const envelope = fromBinary(AppWsEnvelopeSchema, bytes);
+  const reader = new BinaryReader(bytes);
+  while (reader.pos < reader.len) {
+    const [fieldNo, wireType] = reader.tag();
+    const field = AppWsEnvelopeSchema.fields.find((candidate) => candidate.number === fieldNo);
+    if (field === undefined) {
+      reader.skip(wireType, fieldNo);
+    } else if (wireType !== WireType.LengthDelimited || field.fieldKind !== "message") {
+      throw new Error(`body field ${fieldNo} is not length-delimited`);
+    } else {
+      fromBinary(field.message, reader.bytes());
+    }
+  }
+  return envelope;
+}
+
+function outcome(decode: (bytes: Uint8Array) => AppWsEnvelope, bytes: Uint8Array): { ok: true; bytes: Uint8Array } | { ok: false } {
+  try {
+    return { ok: true, bytes: toBinary(AppWsEnvelopeSchema, decode(bytes)) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+describe("decodeEnvelope against the library's own reading", () => {
+  it.each([
+    ["random bytes", fc.uint8Array({ maxLength: 64 })],
+    ["envelope-shaped bytes", envelopeLike],
+    ["repeated and mixed bodies", fc.array(fc.constantFrom(...repeatedBodies), { minLength: 1, maxLength: 4 }).map((parts) => frame(...parts))],
+  ])("%s: refuses the same inputs and reads the same envelope, unknown fields included", (_label, bytes) => {
+    fc.assert(
+      fc.property(bytes, (input) => {
+        expect(outcome(decodeEnvelope, input)).toEqual(outcome(referenceDecodeEnvelope, input));
+      }),
+      { numRuns: 3000 },
     );
   });
 });

@@ -2,8 +2,8 @@
 // data) through which the relay and the connected-computer service talk to the backend without
 // touching protobuf. Also builds the hello and the inventory from the local MCP snapshot.
 
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import type { DescMessage, MessageInitShape } from "@bufbuild/protobuf";
+import { create, fromBinary, mergeFromBinary, toBinary } from "@bufbuild/protobuf";
+import type { DescField, MessageInitShape, UnknownField } from "@bufbuild/protobuf";
 import { BinaryReader, BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import type { Timestamp } from "@bufbuild/protobuf/wkt";
@@ -202,15 +202,19 @@ export const DESKTOP_CAPABILITIES: readonly string[] = ["chat_alert_ack.v1"];
 export const NO_JSON_FORM_MESSAGE = "Desktop MCP payload must serialize to JSON.";
 
 const CHAT_ALERT_ACK_FIELD = AppWsEnvelopeSchema.field.chatAlertAck.number;
-const BODY_FIELDS: ReadonlySet<number> = new Set(
-  AppWsEnvelopeSchema.fields.filter((field) => field.oneof?.localName === "body").map((field) => field.number),
-);
-
-const BODY_SCHEMAS: ReadonlyMap<number, DescMessage> = new Map(
+type BodyField = DescField & { fieldKind: "message" };
+// Every body case is a message.
+const BODY_FIELDS: ReadonlyMap<number, BodyField> = new Map(
   AppWsEnvelopeSchema.fields.flatMap((field) =>
-    field.oneof?.localName === "body" && field.fieldKind === "message" ? [[field.number, field.message] as const] : [],
+    field.oneof?.localName === "body" && field.fieldKind === "message" ? [[field.number, field] as const] : [],
   ),
 );
+
+// Protobuf-ES reads with a recursion limit of 100, the envelope being the first level; a body read
+// on its own is given what it would have left inside the envelope.
+const BODY_RECURSION_LIMIT = 99;
+const BODY_READ = { recursionLimit: BODY_RECURSION_LIMIT };
+const BODY_CHECK = { recursionLimit: BODY_RECURSION_LIMIT, readUnknownFields: false };
 
 const utf8Encoder = new TextEncoder();
 // OpaqueJson holds UTF-8 text; bytes that are not UTF-8 are refused rather than patched with U+FFFD.
@@ -259,16 +263,25 @@ export function mcpCallRequestId(bytes: Uint8Array): string | undefined {
 
 // ---- Envelope ---------------------------------------------------------------------------------
 
-/** Throws on bytes that do not parse as an envelope. */
+/**
+ * Throws on bytes that do not parse as an envelope. The library reads a message field under any
+ * wire type, and a nested message past its own length; other parsers refuse both, so the desktop
+ * does too rather than read a body the backend would not. So each body is read on its own bytes,
+ * which holds it to its length, and the envelope is put together from them as the library would
+ * read it: the last case wins, and its occurrences at the end merge in wire order.
+ */
 export function decodeEnvelope(bytes: Uint8Array): AppWsEnvelope {
-  const envelope = fromBinary(AppWsEnvelopeSchema, bytes);
-  // The library reads a message field under any wire type, and a nested message past its own
-  // length; other parsers refuse both, so the desktop does too rather than read a body the
-  // backend would not. Each body is parsed again on its own bytes to hold it to its length.
-  for (const occurrence of bodyOccurrences(bytes)) {
-    const schema = BODY_SCHEMAS.get(occurrence.fieldNo);
-    if (schema) fromBinary(schema, occurrence.data);
+  const { bodies, unknown } = scanEnvelope(bytes);
+  const envelope = create(AppWsEnvelopeSchema);
+  const last = bodies.at(-1);
+  const runStart = bodies.findLastIndex((occurrence) => occurrence.fieldNo !== last?.fieldNo) + 1;
+  for (let i = 0; i < runStart; i++) fromBinary(bodies[i].field.message, bodies[i].data, BODY_CHECK);
+  if (last !== undefined) {
+    const value = create(last.field.message);
+    for (let i = runStart; i < bodies.length; i++) mergeFromBinary(last.field.message, value, bodies[i].data, BODY_READ);
+    envelope.body = { case: last.field.localName, value } as AppWsEnvelope["body"];
   }
+  if (unknown.length > 0) envelope.$unknown = unknown;
   return envelope;
 }
 
@@ -285,7 +298,7 @@ export function reencodeChatAlertAck(bytes: Uint8Array): Uint8Array | null {
   if (envelopeBodyCase(bytes) !== "chatAlertAck") return null;
   // The body as a parser reads it: every occurrence of the ack's field after the last other body
   // case. Repeated occurrences of a message field merge, and concatenating them is that merge.
-  const occurrences = bodyOccurrences(bytes);
+  const occurrences = scanEnvelope(bytes).bodies;
   const lastOther = occurrences.findLastIndex((occurrence) => occurrence.fieldNo !== CHAT_ALERT_ACK_FIELD);
   const body = concatBytes(occurrences.slice(lastOther + 1).map((occurrence) => occurrence.data));
   const writer = new BinaryWriter();
@@ -293,21 +306,30 @@ export function reencodeChatAlertAck(bytes: Uint8Array): Uint8Array | null {
   return writer.finish();
 }
 
-// The envelope's body fields in wire order, with their raw payloads.
-function bodyOccurrences(bytes: Uint8Array): { fieldNo: number; data: Uint8Array }[] {
+interface BodyOccurrence {
+  readonly fieldNo: number;
+  readonly field: BodyField;
+  readonly data: Uint8Array;
+}
+
+// The envelope's body fields in wire order, with their raw payloads, and its other fields as the
+// library keeps them.
+function scanEnvelope(bytes: Uint8Array): { bodies: BodyOccurrence[]; unknown: UnknownField[] } {
   const reader = new BinaryReader(bytes);
-  const occurrences: { fieldNo: number; data: Uint8Array }[] = [];
+  const bodies: BodyOccurrence[] = [];
+  const unknown: UnknownField[] = [];
   while (reader.pos < reader.len) {
     const [fieldNo, wireType] = reader.tag();
-    if (!BODY_FIELDS.has(fieldNo)) {
-      reader.skip(wireType, fieldNo);
+    const field = BODY_FIELDS.get(fieldNo);
+    if (field === undefined) {
+      unknown.push({ no: fieldNo, wireType, data: reader.skip(wireType, fieldNo, BODY_RECURSION_LIMIT) });
     } else if (wireType === WireType.LengthDelimited) {
-      occurrences.push({ fieldNo, data: reader.bytes() });
+      bodies.push({ fieldNo, field, data: reader.bytes() });
     } else {
       throw new Error(`Malformed app WebSocket envelope: body field ${fieldNo} is not length-delimited.`);
     }
   }
-  return occurrences;
+  return { bodies, unknown };
 }
 
 function concatBytes(parts: readonly Uint8Array[]): Uint8Array {

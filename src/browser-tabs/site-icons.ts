@@ -50,15 +50,21 @@ export const blockedIpv6Ranges: readonly string[] = [
 ];
 
 // Node's block list also matches an IPv4-mapped IPv6 address ("::ffff:127.0.0.1") against the
-// IPv4 ranges, so a mapped loopback or private address is refused like the plain one.
-const blockList = new net.BlockList();
-for (const range of blockedIpv4Ranges) {
-  const [network, prefix] = range.split("/");
-  blockList.addSubnet(network, Number(prefix), "ipv4");
-}
-for (const range of blockedIpv6Ranges) {
-  const [network, prefix] = range.split("/");
-  blockList.addSubnet(network, Number(prefix), "ipv6");
+// IPv4 ranges, so a mapped loopback or private address is refused like the plain one. Made with
+// the first check rather than at start.
+let blockList: net.BlockList | undefined;
+function blockedAddresses(): net.BlockList {
+  if (blockList) return blockList;
+  blockList = new net.BlockList();
+  for (const range of blockedIpv4Ranges) {
+    const [network, prefix] = range.split("/");
+    blockList.addSubnet(network, Number(prefix), "ipv4");
+  }
+  for (const range of blockedIpv6Ranges) {
+    const [network, prefix] = range.split("/");
+    blockList.addSubnet(network, Number(prefix), "ipv6");
+  }
+  return blockList;
 }
 
 export interface ResolvedAddress {
@@ -70,8 +76,8 @@ export interface ResolvedAddress {
 /** An address an icon may be read from: of a known family and outside every blocked range. */
 export function isPublicAddress(resolved: ResolvedAddress): boolean {
   const address = resolved.address.replace(/%.*$/, "");
-  if (resolved.family === 4 && net.isIPv4(address)) return !blockList.check(address, "ipv4");
-  if (resolved.family === 6 && net.isIPv6(address)) return !blockList.check(address, "ipv6");
+  if (resolved.family === 4 && net.isIPv4(address)) return !blockedAddresses().check(address, "ipv4");
+  if (resolved.family === 6 && net.isIPv6(address)) return !blockedAddresses().check(address, "ipv6");
   return false;
 }
 

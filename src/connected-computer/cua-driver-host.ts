@@ -5,9 +5,9 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { lstat, readdir, rm } from "node:fs/promises";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { ResultSchema, type JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import { isRecord } from "../common/jwt.ts";
 import { MAX_TIMER_DELAY_MS } from "../platform/clock.ts";
 import { applyCuaDriverConfigOverrides } from "./cua-driver-config.ts";
@@ -232,7 +232,7 @@ export async function startCuaDriver(options: StartCuaDriverOptions): Promise<Cu
     graceMs: timings.graceMs,
     writeTimeoutMs: timings.writeMs,
   });
-  const client = new Client({ name: cuaMcpClientName, version: cuaMcpClientVersion });
+  const client = new mcpSdk.Client({ name: cuaMcpClientName, version: cuaMcpClientVersion });
   client.onerror = (error) => log(`[connected-computer] Cua Driver connection error: ${describeError(error)}`);
   try {
     await client.connect(new ClientSideTransport(transport), { timeout: timings.handshakeMs, maxTotalTimeout: timings.handshakeMs });
@@ -248,7 +248,7 @@ export async function startCuaDriver(options: StartCuaDriverOptions): Promise<Cu
 
   return {
     async request(method, params, requestOptions = {}) {
-      return client.request({ method, params: isRecord(params) ? params : {} }, ResultSchema, {
+      return client.request({ method, params: isRecord(params) ? params : {} }, mcpSdk.ResultSchema, {
         signal: requestOptions.signal,
         // The client hands the time-out to a timer, which fires at once past the largest delay.
         timeout: requestOptions.timeoutMs === undefined ? undefined : Math.min(requestOptions.timeoutMs, MAX_TIMER_DELAY_MS),

@@ -5,7 +5,8 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { JSONRPCMessageSchema, type JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import { isRecord } from "../common/jwt.ts";
 
 export const nativeHostLimits = {
@@ -72,6 +73,8 @@ export class NativeHostTransport implements Transport {
   readonly #options: NativeHostTransportOptions;
   readonly #exit: Promise<void>;
   readonly #decoder = new TextDecoder("utf-8", { fatal: true });
+  // Loaded with the transport, before the driver runs, rather than while its first line waits.
+  readonly #messageSchema = mcpSdk.JSONRPCMessageSchema;
   #settleDisconnected!: () => void;
   #settleExit!: () => void;
   #child: ChildProcess | null = null;
@@ -241,7 +244,7 @@ export class NativeHostTransport implements Transport {
       this.#fail(new Error("the driver sent a request"));
       return;
     }
-    const parsed = JSONRPCMessageSchema.safeParse(value);
+    const parsed = this.#messageSchema.safeParse(value);
     if (!parsed.success) {
       this.#fail(new Error("a line from the driver is not a JSON-RPC message"));
       return;

@@ -4,8 +4,8 @@
 // busy app may miss one), but goes at once when the connection is refused (the app was closed).
 
 import { join } from "node:path";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import { isRecord } from "../common/jwt.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
@@ -177,8 +177,8 @@ export function createCatalogProbe(options: CatalogProbeOptions = {}): CatalogPr
       assertTargetAllowed,
       clock,
     });
-    const transport = new StreamableHTTPClientTransport(new URL(url), { fetch });
-    const client = new Client({ name: LOCAL_MCP_CLIENT_NAME, version: appVersion });
+    const transport = new mcpSdk.StreamableHTTPClientTransport(new URL(url), { fetch });
+    const client = new mcpSdk.Client({ name: LOCAL_MCP_CLIENT_NAME, version: appVersion });
     // The client's own limit backs up the step's; the step's is the one that counts.
     const requestOptions = { signal: revocationSignal, timeout: CATALOG_PROBE_TIMEOUT_MS * 2 };
     try {

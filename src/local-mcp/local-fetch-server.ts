@@ -4,11 +4,10 @@
 // reference. It runs in process, linked to its client by an in-memory transport pair.
 
 import { randomUUID } from "node:crypto";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
-import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult, Tool } from "@modelcontextprotocol/sdk/types.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import { isRecord } from "../common/jwt.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { ConsentAssetOrigin } from "./consent.ts";
@@ -92,17 +91,17 @@ export type BuiltinFetchServer = {
 
 /** The server and a client connected to it in process. */
 export async function createBuiltinFetchServer(options: BuiltinFetchServerOptions): Promise<BuiltinFetchServer> {
-  const server = new McpServer({ name: builtinFetchServerId, version: BUILTIN_FETCH_SERVER_VERSION }, { capabilities: { tools: {} } });
+  const server = new mcpSdk.McpServer({ name: builtinFetchServerId, version: BUILTIN_FETCH_SERVER_VERSION }, { capabilities: { tools: {} } });
   // The tool is listed only while some origin is approved, yet stays callable (to refuse with the
   // approved ports), and its argument errors have texts of their own; McpServer's registered
   // tools do neither, so the two tool requests are answered on its protocol server directly.
-  server.server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: listLocalFetchTools(options) }));
-  server.server.setRequestHandler(CallToolRequestSchema, (request) =>
+  server.server.setRequestHandler(mcpSdk.ListToolsRequestSchema, () => ({ tools: listLocalFetchTools(options) }));
+  server.server.setRequestHandler(mcpSdk.CallToolRequestSchema, (request) =>
     callLocalFetchTool(options, request.params.name, request.params.arguments, request.params._meta),
   );
 
-  const client = new Client({ name: BUILTIN_FETCH_CLIENT_NAME, version: BUILTIN_FETCH_CLIENT_VERSION });
-  const [clientTransport, serverTransport] = InMemoryTransport.createLinkedPair();
+  const client = new mcpSdk.Client({ name: BUILTIN_FETCH_CLIENT_NAME, version: BUILTIN_FETCH_CLIENT_VERSION });
+  const [clientTransport, serverTransport] = mcpSdk.InMemoryTransport.createLinkedPair();
   const close = async (): Promise<void> => {
     await client.close().catch(() => undefined);
     await server.close().catch(() => undefined);

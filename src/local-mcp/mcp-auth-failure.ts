@@ -2,9 +2,7 @@
 // from what kind of failure it was and from HTTP statuses, never from wording: the MCP client's
 // texts name no status and change between versions.
 
-import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js";
-import { StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { OAuthError } from "@modelcontextprotocol/sdk/server/auth/errors.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 
 export const oauthRequiredMessage = "OAuth authentication required. Click Connect to authorize this local server.";
 
@@ -30,9 +28,9 @@ export class LocalMcpAuthorizationError extends Error {
 function isAuthorizationKind(error: unknown): boolean {
   if (error instanceof OAuthSignInRequiredError || error instanceof LocalMcpAuthorizationError) return true;
   // The flow's own refusals, and every error an authorisation server answered with.
-  if (error instanceof UnauthorizedError || error instanceof OAuthError) return true;
+  if (error instanceof mcpSdk.UnauthorizedError || error instanceof mcpSdk.OAuthError) return true;
   // A 401 or 403 after a refresh or an upscoping.
-  return error instanceof StreamableHTTPError && (error.code === 401 || error.code === 403);
+  return error instanceof mcpSdk.StreamableHTTPError && (error.code === 401 || error.code === 403);
 }
 
 /** The failure, or what caused it (a worded failure keeps the original as its cause). */

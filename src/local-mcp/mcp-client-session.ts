@@ -3,10 +3,11 @@
 // server runs only while an operation needs it and a consent change affects the next contact.
 
 import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport, StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { RequestOptions } from "@modelcontextprotocol/sdk/shared/protocol.js";
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import { isRecord } from "../common/jwt.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -245,7 +246,7 @@ function httpClientTransport(url: string, headers: Readonly<Record<string, strin
     }
     return response;
   };
-  const transport = new StreamableHTTPClientTransport(endpoint, {
+  const transport = new mcpSdk.StreamableHTTPClientTransport(endpoint, {
     fetch: watched,
     requestInit: Object.keys(headers).length > 0 ? { headers: { ...headers } } : undefined,
     authProvider,
@@ -259,7 +260,7 @@ const LEGACY_SSE_STATUSES = new Set([400, 404, 405]);
 
 /** The failure of a first contact, told as the older SSE transport when the server speaks that. */
 export async function connectFailure(built: BuiltHttpTransport, error: unknown): Promise<unknown> {
-  if (!(error instanceof StreamableHTTPError) || error.code === undefined || !LEGACY_SSE_STATUSES.has(error.code)) return error;
+  if (!(error instanceof mcpSdk.StreamableHTTPError) || error.code === undefined || !LEGACY_SSE_STATUSES.has(error.code)) return error;
   const probe = new AbortController();
   try {
     const response = await built.fetch(built.url, { method: "GET", headers: { accept: "text/event-stream" }, signal: probe.signal });
@@ -320,7 +321,7 @@ export async function withClientSession<T>(
   options: ClientSessionOptions,
   timeoutMs: number,
 ): Promise<T> {
-  const client = new Client({ name: LOCAL_MCP_CLIENT_NAME, version: appVersion });
+  const client = new mcpSdk.Client({ name: LOCAL_MCP_CLIENT_NAME, version: appVersion });
   const scope = createConsentScope({
     assertStillConsented: options.assertStillConsented,
     assertTargetAllowed: options.assertTargetAllowed,

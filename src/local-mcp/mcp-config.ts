@@ -13,7 +13,8 @@ import { isRecord } from "../common/jwt.ts";
 // ---------------------------------------------------------------------------------------------
 // Collation
 
-const collator = new Intl.Collator();
+// Made on first use: making a collator loads the locale's collation data, a cost a start need not pay.
+let collator: Intl.Collator | undefined;
 
 /**
  * The one string order of the local MCP host, for every key and list it sorts: the platform's
@@ -21,7 +22,7 @@ const collator = new Intl.Collator();
  * order, so that sorted output never depends on the input's order.
  */
 export function compareLocalMcpStrings(a: string, b: string): number {
-  const order = collator.compare(a, b);
+  const order = (collator ??= new Intl.Collator()).compare(a, b);
   if (order !== 0 || a === b) return order;
   return a < b ? -1 : 1;
 }

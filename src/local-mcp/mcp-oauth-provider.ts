@@ -4,14 +4,8 @@
 
 import { randomUUID } from "node:crypto";
 import type { OAuthClientProvider, OAuthDiscoveryState } from "@modelcontextprotocol/sdk/client/auth.js";
-import {
-  OAuthClientInformationFullSchema,
-  OAuthClientInformationSchema,
-  OAuthMetadataSchema,
-  OAuthProtectedResourceMetadataSchema,
-  OpenIdProviderDiscoveryMetadataSchema,
-} from "@modelcontextprotocol/sdk/shared/auth.js";
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import { isRecord } from "../common/jwt.ts";
 import { OAuthSignInRequiredError } from "./mcp-auth-failure.ts";
 import type { McpOAuthProviderRequest } from "./mcp-client-session.ts";
@@ -84,14 +78,14 @@ export class McpOAuthProvider implements OAuthClientProvider {
 
   clientInformation(): OAuthClientInformationMixed | undefined {
     const stored = this.#record()?.clientInformation;
-    const full = OAuthClientInformationFullSchema.safeParse(stored);
+    const full = mcpSdk.OAuthClientInformationFullSchema.safeParse(stored);
     if (full.success) {
       // A sign-in returns to this callback URL, whose port may be a new one each time (port 0):
       // a registration that does not name it would be refused, so the flow registers anew.
       if (this.#options.mode === "interactive" && !full.data.redirect_uris.includes(this.#callbackUrl)) return undefined;
       return full.data;
     }
-    const plain = OAuthClientInformationSchema.safeParse(stored);
+    const plain = mcpSdk.OAuthClientInformationSchema.safeParse(stored);
     if (plain.success) return plain.data;
     // Without a registration there are no tokens to use either; registering in the background
     // would only name a callback that nobody listens on.
@@ -216,12 +210,12 @@ function parseDiscoveryState(value: unknown): OAuthDiscoveryState | undefined {
   if (!isRecord(value) || typeof value.authorizationServerUrl !== "string") return undefined;
   const state: OAuthDiscoveryState = { authorizationServerUrl: value.authorizationServerUrl };
   if (typeof value.resourceMetadataUrl === "string") state.resourceMetadataUrl = value.resourceMetadataUrl;
-  const resource = OAuthProtectedResourceMetadataSchema.safeParse(value.resourceMetadata);
+  const resource = mcpSdk.OAuthProtectedResourceMetadataSchema.safeParse(value.resourceMetadata);
   if (resource.success) state.resourceMetadata = resource.data;
-  const oauth = OAuthMetadataSchema.safeParse(value.authorizationServerMetadata);
+  const oauth = mcpSdk.OAuthMetadataSchema.safeParse(value.authorizationServerMetadata);
   if (oauth.success) state.authorizationServerMetadata = oauth.data;
   else {
-    const openId = OpenIdProviderDiscoveryMetadataSchema.safeParse(value.authorizationServerMetadata);
+    const openId = mcpSdk.OpenIdProviderDiscoveryMetadataSchema.safeParse(value.authorizationServerMetadata);
     if (openId.success) state.authorizationServerMetadata = openId.data;
   }
   return state;

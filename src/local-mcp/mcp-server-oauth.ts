@@ -4,10 +4,8 @@
 // back on the loopback callback, then finishes the code exchange and probes the server.
 
 import { timingSafeEqual } from "node:crypto";
-import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
-import { OAuthError } from "@modelcontextprotocol/sdk/server/auth/errors.js";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import type { Clock } from "../platform/clock.ts";
 import { createConsentScope } from "./consent-scope.ts";
 import type { FetchFunction } from "./guarded-fetch.ts";
@@ -129,7 +127,7 @@ export async function connectServerOAuth(server: LocalMcpServer, appVersion: str
   // A consent change aborts the requests in flight; its refusal, not the abort, is the failure.
   const failure = (error: unknown): Error => {
     const cause: unknown = scope.signal.aborted ? scope.signal.reason : error;
-    if (cause instanceof OAuthError) return new Error(rewordOAuthErrorMessage(cause.message) || OAUTH_SETUP_FAILED_MESSAGE, { cause });
+    if (cause instanceof mcpSdk.OAuthError) return new Error(rewordOAuthErrorMessage(cause.message) || OAUTH_SETUP_FAILED_MESSAGE, { cause });
     return rewordLocalMcpError(cause, stderr());
   };
 
@@ -155,7 +153,7 @@ export async function connectServerOAuth(server: LocalMcpServer, appVersion: str
     }
     const transport = built.transport;
 
-    const client = new Client({ name: LOCAL_MCP_CLIENT_NAME, version: appVersion });
+    const client = new mcpSdk.Client({ name: LOCAL_MCP_CLIENT_NAME, version: appVersion });
     const requestOptions = { signal: scope.signal, timeout: HTTP_PROBE_TIMEOUT_MS + CLIENT_REQUEST_TIMEOUT_SLACK_MS };
     let redirected = false;
     try {
@@ -167,7 +165,7 @@ export async function connectServerOAuth(server: LocalMcpServer, appVersion: str
       await withOperationTimeout(client.listTools(undefined, requestOptions), HTTP_PROBE_TIMEOUT_MS, OPERATION_TIMEOUT_MESSAGE, options.clock);
     } catch (error) {
       // The flow's unauthorised failure means it has opened the authorisation page.
-      if (!(error instanceof UnauthorizedError) || scope.signal.aborted) throw failure(error);
+      if (!(error instanceof mcpSdk.UnauthorizedError) || scope.signal.aborted) throw failure(error);
       redirected = true;
     } finally {
       // Ends the server-side session, if one was opened; without one this does nothing.

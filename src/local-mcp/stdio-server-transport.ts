@@ -4,10 +4,10 @@
 
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { deserializeMessage, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { trackChildProcess } from "../common/child-processes.ts";
+import { mcpSdk } from "../common/mcp-sdk.ts";
 import type { OsName } from "../platform/facts.ts";
 import { stdioSpawnPlan } from "./stdio-command.ts";
 import { LineTooLongError, StdioLineReader } from "./stdio-line-reader.ts";
@@ -125,7 +125,7 @@ export class LocalStdioClientTransport implements Transport {
     const stdin = this.#child?.stdin;
     if (!stdin || !stdin.writable || this.#closing) return Promise.reject(new Error("Not connected"));
     return new Promise((resolve) => {
-      if (stdin.write(serializeMessage(message))) {
+      if (stdin.write(mcpSdk.serializeMessage(message))) {
         resolve();
         return;
       }
@@ -190,7 +190,7 @@ export class LocalStdioClientTransport implements Transport {
   #deliver(line: string): void {
     let message: JSONRPCMessage;
     try {
-      message = deserializeMessage(line);
+      message = mcpSdk.deserializeMessage(line);
     } catch (error) {
       // A line that is not a message (a stray log line) is skipped.
       this.onerror?.(asError(error));

@@ -2,17 +2,9 @@
 // an endpoint; everywhere else the report operations do nothing, while the web session ids the
 // pages send are still kept for crash contexts.
 
-import {
-  addBreadcrumb as clientAddBreadcrumb,
-  captureEvent,
-  captureException,
-  flush,
-  getDefaultIntegrationsWithoutPerformance,
-  init,
-  setTag,
-  setUser,
-} from "@sentry/node";
+import type * as SentryNode from "@sentry/node";
 import type { Breadcrumb, BreadcrumbHint, ErrorEvent, SeverityLevel } from "@sentry/node";
+import { loadOnUse } from "../common/load-on-use.ts";
 import { appBuildNumber, appVersion } from "../common/build-settings.ts";
 import type { BuildSettings } from "../common/build-settings.ts";
 import type { PlatformDiagnostics, PlatformEventRecord } from "../platform/diagnostics.ts";
@@ -49,7 +41,8 @@ export interface ObservabilityOptions {
   readonly diagnostics?: PlatformDiagnostics;
 }
 
-let reporting = false;
+/** The crash-report client, loaded when reporting starts; null while reporting is off. */
+let client: typeof SentryNode | null = null;
 const webSessionIds = new Map<number, string>();
 const browsingTraffic = new WeakSet<object>();
 
@@ -58,9 +51,14 @@ export function releaseName(version: string, buildNumber: string): string {
   return buildNumber === "dev" ? `quorvel-desktop@${version}-dev` : `quorvel-desktop@${version}+${buildNumber}`;
 }
 
+// The client is large and only a packaged build reports, so it is loaded when reporting starts;
+// loaded synchronously, it is in place when initObservability returns, and an unhandled rejection
+// right after is still reported.
+const loadClient = loadOnUse<typeof SentryNode>("@sentry/node");
+
 /** Starts reporting, at most once, and only in a packaged build with an endpoint. */
 export function initObservability(options: ObservabilityOptions): void {
-  if (reporting || !options.facts.isPackaged) return;
+  if (client !== null || !options.facts.isPackaged) return;
   const dsn = options.settings.crashReportDsn.trim();
   if (dsn === "") return;
 
@@ -72,8 +70,10 @@ export function initObservability(options: ObservabilityOptions): void {
     }
   };
 
+  let sentry: typeof SentryNode;
   try {
-    const client = init({
+    sentry = loadClient();
+    const started = sentry.init({
       dsn,
       environment: "production",
       release: releaseName(appVersion(options.settings), appBuildNumber(options.settings)),
@@ -99,7 +99,7 @@ export function initObservability(options: ObservabilityOptions): void {
       // The client's unhandled-rejection handler would keep the process alive where Node ends it;
       // without it, Node raises the rejection as an uncaught exception, which the client still
       // reports and then exits as Node would.
-      defaultIntegrations: getDefaultIntegrationsWithoutPerformance().filter(
+      defaultIntegrations: sentry.getDefaultIntegrationsWithoutPerformance().filter(
         (integration) => integration.name !== "OnUnhandledRejection",
       ),
       beforeBreadcrumb: (breadcrumb: Breadcrumb, hint?: BreadcrumbHint): Breadcrumb | null => {
@@ -118,19 +118,19 @@ export function initObservability(options: ObservabilityOptions): void {
         }
       },
     });
-    if (client === undefined) return;
+    if (started === undefined) return;
   } catch (error) {
     log.warn("[observability] crash_reporter_start_failed", error instanceof Error ? error.message : "");
     return;
   }
-  reporting = true;
+  client = sentry;
 
   const diagnostics = options.diagnostics;
   if (diagnostics !== undefined) {
     // Reporting stays on for the process, so the subscription is never ended.
     diagnostics.subscribe((record) => {
       try {
-        recordPlatformEvent(diagnostics, record);
+        recordPlatformEvent(sentry, diagnostics, record);
       } catch {
         // A reporter never breaks the platform.
       }
@@ -159,16 +159,16 @@ function scopeName(diagnostics: PlatformDiagnostics, record: PlatformEventRecord
   }
 }
 
-function recordPlatformEvent(diagnostics: PlatformDiagnostics, record: PlatformEventRecord): void {
+function recordPlatformEvent(sentry: typeof SentryNode, diagnostics: PlatformDiagnostics, record: PlatformEventRecord): void {
   const scope = scopeName(diagnostics, record);
-  clientAddBreadcrumb({
+  sentry.addBreadcrumb({
     category: PLATFORM_CATEGORY,
     message: `${scope}.${record.name}`,
     level: record.crashed === undefined ? "info" : "error",
     ...(record.url === undefined ? {} : { data: { url: record.url } }),
   });
   if (record.crashed === undefined) return;
-  captureEvent({
+  sentry.captureEvent({
     message: `render process gone: ${record.crashed.reason}`,
     level: "fatal",
     tags: { source: "renderer", "event.process": scope },
@@ -194,11 +194,11 @@ function asError(error: unknown): Error {
 }
 
 export function reportError(error: unknown, options: ReportOptions = {}): void {
-  if (!reporting) return;
+  if (client === null) return;
   try {
     const tags: Record<string, string> = { source: options.source ?? "main" };
     if (options.projectId !== undefined && options.projectId !== "") tags.quorvel_project_id = options.projectId;
-    captureException(asError(error), {
+    client.captureException(asError(error), {
       level: options.severity ?? "error",
       tags,
       ...(options.context === undefined ? {} : { extra: { ...options.context } }),
@@ -209,10 +209,10 @@ export function reportError(error: unknown, options: ReportOptions = {}): void {
 }
 
 export function addBreadcrumb(message: string, options: BreadcrumbOptions = {}): void {
-  if (!reporting) return;
+  if (client === null) return;
   try {
     const level: SeverityLevel = options.severity ?? "info";
-    clientAddBreadcrumb({
+    client.addBreadcrumb({
       message,
       category: options.source ?? "main",
       level,
@@ -225,23 +225,23 @@ export function addBreadcrumb(message: string, options: BreadcrumbOptions = {}):
 
 /** Waits for pending reports to be sent, at most `timeoutMs`; resolves at once while reporting is off. */
 export async function flushObservability(timeoutMs = 2000): Promise<void> {
-  if (!reporting) return;
+  if (client === null) return;
   try {
-    await flush(timeoutMs);
+    await client.flush(timeoutMs);
   } catch {
     // A failed flush only ends the wait.
   }
 }
 
 export function setObservabilityUser(userId: string | null | undefined): void {
-  if (!reporting) return;
+  if (client === null) return;
   try {
     if (typeof userId === "string" && userId !== "") {
-      setUser({ id: userId });
-      setTag("user_id", userId);
+      client.setUser({ id: userId });
+      client.setTag("user_id", userId);
     } else {
-      setUser(null);
-      setTag("user_id", null);
+      client.setUser(null);
+      client.setTag("user_id", null);
     }
   } catch {
     // Reporting never fails its caller.
@@ -249,9 +249,9 @@ export function setObservabilityUser(userId: string | null | undefined): void {
 }
 
 export function setObservabilityTag(key: string, value: string | number | boolean | null): void {
-  if (!reporting) return;
+  if (client === null) return;
   try {
-    setTag(key, value);
+    client.setTag(key, value);
   } catch {
     // Reporting never fails its caller.
   }

@@ -22,19 +22,9 @@ import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
 import { desktopUserAgent } from "../common/platform-info.ts";
 import { annotateAvailable, dictationAvailable, gateInputsOf, quickChatEnabled } from "./feature-gates.ts";
 import path from "node:path";
-import { AnnotateController } from "../voice-capture/annotate-controller.ts";
-import { AnnotateWindows } from "../voice-capture/annotate-windows.ts";
-import { chatIdFromUrl, createAnnotateApi } from "../voice-capture/annotate-api.ts";
 import { AnnotateSettingsStore, annotateSettingsPath } from "../voice-capture/annotate-settings.ts";
 import { existsSync } from "node:fs";
 import { computerHelperPath } from "../connected-computer/inspect-client.ts";
-import { DictationController } from "../voice-capture/dictation-controller.ts";
-import { DictationSettingsStore, dictationSettingsPath } from "../voice-capture/dictation-settings.ts";
-import { DictationHistoryStore, dictationHistoryPath } from "../voice-capture/dictation-history.ts";
-import { createAnnotateLog, createJsonLineLog, dictationLogPath } from "../voice-capture/json-line-log.ts";
-import { QuickChatController } from "../voice-capture/quick-chat-controller.ts";
-import { QuickChatShortcutStore, quickChatShortcutsPath } from "../voice-capture/quick-chat-shortcuts.ts";
-import { QuickChatUsageStore, quickChatUsagePath } from "../voice-capture/quick-chat-usage.ts";
 import type { OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
 import { appIconPath } from "./app-icon.ts";
 import { safeSend } from "../common/page-send.ts";
@@ -341,10 +331,17 @@ export function allPages(windows: Platform["windows"]): Page[] {
   return windows.allWindows().flatMap((window) => [...(window.page ? [window.page] : []), ...window.childViews().map((view) => view.page)]);
 }
 
-function startQuickChat(options: StartSequenceOptions, startUrl: string): void {
+// The feature controllers are loaded only on the systems that have the feature.
+async function startQuickChat(options: StartSequenceOptions, startUrl: string): Promise<void> {
   const { state, platform, registry } = options;
   if (state.quickChat || platform.facts.os !== "darwin") return;
   const { facts } = platform;
+  const [{ QuickChatController }, { QuickChatShortcutStore, quickChatShortcutsPath }, { QuickChatUsageStore, quickChatUsagePath }] =
+    await Promise.all([
+      import("../voice-capture/quick-chat-controller.ts"),
+      import("../voice-capture/quick-chat-shortcuts.ts"),
+      import("../voice-capture/quick-chat-usage.ts"),
+    ]);
   const controller = new QuickChatController({
     platform,
     channels: registry,
@@ -393,10 +390,17 @@ function startAgentBrowserBridge(options: StartSequenceOptions): void {
   agentBrowser.setToken(state.appWs?.getActiveAuthToken() ?? null);
 }
 
-function startDictation(options: StartSequenceOptions, startUrl: string): void {
+async function startDictation(options: StartSequenceOptions, startUrl: string): Promise<void> {
   const { state, platform, registry } = options;
   const { facts } = platform;
   if (state.dictation || (facts.os !== "darwin" && facts.os !== "win32")) return;
+  const [{ DictationController }, { DictationSettingsStore, dictationSettingsPath }, { DictationHistoryStore, dictationHistoryPath }, { createJsonLineLog, dictationLogPath }] =
+    await Promise.all([
+      import("../voice-capture/dictation-controller.ts"),
+      import("../voice-capture/dictation-settings.ts"),
+      import("../voice-capture/dictation-history.ts"),
+      import("../voice-capture/json-line-log.ts"),
+    ]);
   const helper = computerHelperPath(facts);
   const controller = new DictationController({
     platform,
@@ -421,10 +425,16 @@ function startDictation(options: StartSequenceOptions, startUrl: string): void {
   );
 }
 
-function startAnnotate(options: StartSequenceOptions, startUrl: string): void {
+async function startAnnotate(options: StartSequenceOptions, startUrl: string): Promise<void> {
   const { state, platform, registry, mainWindows } = options;
   const { facts } = platform;
   if (state.annotate || facts.os !== "darwin" || facts.isMacAppStore) return;
+  const [{ AnnotateController }, { AnnotateWindows }, { chatIdFromUrl, createAnnotateApi }, { createAnnotateLog }] = await Promise.all([
+    import("../voice-capture/annotate-controller.ts"),
+    import("../voice-capture/annotate-windows.ts"),
+    import("../voice-capture/annotate-api.ts"),
+    import("../voice-capture/json-line-log.ts"),
+  ]);
   const pagesFolder = path.join(path.dirname(facts.paths.appFolder), "dist", "pages");
   const controller = new AnnotateController({
     platform,
