@@ -1,12 +1,11 @@
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { ended, exitOf, watchStartedChildren } from "../../test/started-children.ts";
 import { startCuaDriver, type CuaDriverHost, type CuaDriverTimings } from "./cua-driver-host.ts";
 import type { DriverFacts } from "./driver-paths.ts";
-
-// Real processes: a loaded machine may take a while to end them.
-const slow = { timeout: 10_000 };
 
 const temporaryFolders: string[] = [];
 afterEach(() => {
@@ -16,12 +15,17 @@ afterEach(() => {
 const fakeDriver = path.resolve(import.meta.dirname, "../../test/fixtures/fake-cua-driver.ts");
 const timings: Partial<CuaDriverTimings> = { graceMs: 200, startMs: 3_000, handshakeMs: 5_000 };
 const hosts: CuaDriverHost[] = [];
-const spawnedPids: number[] = [];
+
+const children = watchStartedChildren();
 
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((host) => host.close().catch(() => undefined)));
-  for (const pid of spawnedPids.splice(0)) if (isAlive(pid)) process.kill(pid, "SIGKILL");
 });
+
+interface Spawned {
+  mode: string;
+  child: ChildProcess;
+}
 
 interface Setup {
   root: string;
@@ -30,6 +34,8 @@ interface Setup {
   logs: string[];
   start(switches?: string[], more?: Partial<CuaDriverTimings>): Promise<CuaDriverHost>;
   recorded(mode: "serve" | "mcp"): { args: string[]; env: Record<string, string>; pid: number } | null;
+  /** The driver processes the host started, in order, by their mode. */
+  spawned(): Spawned[];
 }
 
 function setup(): Setup {
@@ -56,16 +62,22 @@ function setup(): Setup {
   const recorded: Setup["recorded"] = (mode) => {
     const file = path.join(record, `${mode}.json`);
     if (!existsSync(file)) return null;
-    const value = JSON.parse(readFileSync(file, "utf8"));
-    spawnedPids.push(value.pid);
-    return value;
+    return JSON.parse(readFileSync(file, "utf8"));
   };
+  const spawned = (): Spawned[] =>
+    children.flatMap((child) => {
+      const args = child.spawnargs;
+      if (!args.includes(`--fake-record=${record}`)) return [];
+      return [{ mode: args.find((arg) => arg === "serve" || arg === "mcp") ?? "?", child }];
+    });
+
   return {
     root,
     facts,
     record,
     logs,
     recorded,
+    spawned,
     async start(switches = [], more = {}) {
       const host = await startCuaDriver({
         facts,
@@ -79,14 +91,9 @@ function setup(): Setup {
   };
 }
 
-function isAlive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** Each process the host started, by its mode, and whether it has ended. */
+function endings(s: Setup): Array<[string, boolean]> {
+  return s.spawned().map(({ mode, child }) => [mode, ended(child)]);
 }
 
 function socketFolders(s: Setup): string[] {
@@ -139,8 +146,7 @@ describe("startCuaDriver", () => {
 
     await host.close();
     await host.disconnected;
-    expect(isAlive(daemon.pid)).toBe(false);
-    expect(isAlive(mcp.pid)).toBe(false);
+    expect(endings(s)).toEqual([["serve", true], ["mcp", true]]);
     expect(socketFolders(s)).toEqual([]);
     await expect(host.request("tools/list", {})).rejects.toThrow();
   });
@@ -154,8 +160,8 @@ describe("startCuaDriver", () => {
     await expect(s.start([`--fake-daemon=${behaviour}`], more)).rejects.toThrow("Cua Driver did not start");
     // The default wait for the socket is 5 s; a daemon that is gone is not waited for.
     expect(performance.now() - startedAt).toBeLessThan(4_000);
-    expect(isAlive(s.recorded("serve")!.pid)).toBe(false);
-    expect(s.recorded("mcp")).toBeNull();
+    // The daemon is down, and no MCP process was started.
+    expect(endings(s)).toEqual([["serve", true]]);
     expect(socketFolders(s)).toEqual([]);
   });
 
@@ -166,20 +172,22 @@ describe("startCuaDriver", () => {
   ])("brings both processes down when the MCP process %s", async (_name, behaviour, handshakeMs, failure) => {
     const s = setup();
     await expect(s.start([`--fake-mcp=${behaviour}`], { handshakeMs })).rejects.toThrow(failure);
-    expect(isAlive(s.recorded("serve")!.pid)).toBe(false);
-    expect(isAlive(s.recorded("mcp")!.pid)).toBe(false);
+    expect(endings(s)).toEqual([["serve", true], ["mcp", true]]);
     expect(socketFolders(s)).toEqual([]);
   });
 
   it("closes the MCP side when the daemon exits", async () => {
     const s = setup();
-    // Long enough that even a loaded machine has finished starting before the daemon goes.
-    const host = await s.start(["--fake-daemon=exit-after:3000"]);
+    const host = await s.start();
+    const [daemon, mcp] = s.spawned();
     const pending = host.request("tools/call", { name: "wait", arguments: { ms: 10_000 } });
+    daemon.child.kill("SIGKILL");
     await host.disconnected;
     await expect(pending).rejects.toThrow(/closed/i);
-    await expect.poll(() => isAlive(s.recorded("mcp")!.pid), slow).toBe(false);
-    await expect.poll(() => socketFolders(s), slow).toEqual([]);
+    // The MCP process goes by itself; closing then finds the daemon's socket folder removed.
+    await exitOf(mcp.child);
+    await host.close();
+    expect(socketFolders(s)).toEqual([]);
   });
 
   it.each([
@@ -194,8 +202,9 @@ describe("startCuaDriver", () => {
     await expect(pending).rejects.toThrow(/closed/i);
     await expect(broken).rejects.toThrow(/closed/i);
     expect(s.logs.some((message) => message.startsWith("[connected-computer] Cua Driver connection error: Native host transport failed"))).toBe(true);
-    await expect.poll(() => isAlive(s.recorded("serve")!.pid), slow).toBe(false);
-    await expect.poll(() => isAlive(s.recorded("mcp")!.pid), slow).toBe(false);
+    // Both go by themselves, without a close.
+    await Promise.all(s.spawned().map(({ child }) => exitOf(child)));
+    expect(endings(s).map(([mode]) => mode)).toEqual(["serve", "mcp"]);
   });
 
   it.each([
@@ -205,8 +214,7 @@ describe("startCuaDriver", () => {
     const s = setup();
     const host = await s.start([`--fake-daemon=${daemonBehaviour}`, `--fake-mcp=${mcpBehaviour}`]);
     await host.close();
-    expect(isAlive(s.recorded("serve")!.pid)).toBe(false);
-    expect(isAlive(s.recorded("mcp")!.pid)).toBe(false);
+    expect(endings(s)).toEqual([["serve", true], ["mcp", true]]);
   });
 
   it("starts no process when the driver's config can't be written", async () => {
@@ -214,7 +222,7 @@ describe("startCuaDriver", () => {
     const config = path.join(s.root, "home", ".cua-driver", "config.json");
     mkdirSync(`${config}.${process.pid}.partial`, { recursive: true });
     await expect(s.start()).rejects.toThrow(/EISDIR/);
-    expect(s.recorded("serve")).toBeNull();
+    expect(s.spawned()).toEqual([]);
   });
 
   it("starts anyway when the driver's config is unreadable", async () => {
