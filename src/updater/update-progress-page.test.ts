@@ -48,9 +48,15 @@ describe.skipIf(chromiumPath === undefined)("the update progress page", () => {
     await browser?.close();
   });
 
-  async function open(state: ProgressPageState | null = null, media: Parameters<Page["emulateMedia"]>[0] = {}): Promise<Page> {
+  async function open(
+    state: ProgressPageState | null = null,
+    media: Parameters<Page["emulateMedia"]>[0] = {},
+    { stillAnimations = false } = {},
+  ): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 360, height: 200 } });
     await page.emulateMedia(media);
+    // The page's timeline stands still until the test lets it run, however slowly the page loads.
+    if (stillAnimations) await (await page.context().newCDPSession(page)).send("Animation.setPlaybackRate", { playbackRate: 0 });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     page.on("console", (message) => {
@@ -94,13 +100,14 @@ describe.skipIf(chromiumPath === undefined)("the update progress page", () => {
   });
 
   it("shows a state written into it, its fill moving on from where the last one was", async () => {
-    const page = await open({ transferred: 49 * MB, total: 98 * MB, from: 0.25 });
+    const page = await open({ transferred: 49 * MB, total: 98 * MB, from: 0.25 }, {}, { stillAnimations: true });
     expect(await shown(page)).toEqual({ status: "49.0 MB of 98.0 MB", indeterminate: false, valueNow: "50", valueText: "49.0 MB of 98.0 MB" });
     const scale = async () => Number(await page.evaluate(`new DOMMatrix(getComputedStyle(document.querySelector(".fill")).transform).a`));
-    const early = await scale();
-    expect(early).toBeGreaterThanOrEqual(0.25);
-    expect(early).toBeLessThan(0.5);
-    await page.waitForTimeout(400);
+    expect(await scale()).toBeCloseTo(0.25, 5);
+    expect(await page.evaluate(`document.querySelector(".fill").getAnimations().map((a) => a.transitionProperty)`)).toEqual(["transform"]);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+    await page.evaluate(`Promise.all(document.querySelector(".fill").getAnimations().map((a) => a.finished)).then(() => undefined)`);
     expect(await scale()).toBeCloseTo(0.5, 5);
     await page.close();
   });
