@@ -13,6 +13,8 @@ interface Running {
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
+  /** Called after each piece of output. */
+  onOutput: Set<() => void>;
 }
 
 const started: ChildProcess[] = [];
@@ -24,14 +26,33 @@ function startApp(userData: string, args: string[] = [], env: Record<string, str
   });
   started.push(child);
   let text = "";
-  child.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  const onOutput = new Set<() => void>();
+  const append = (chunk: Buffer): void => {
+    text += chunk.toString();
+    for (const listener of [...onOutput]) listener();
+  };
+  child.stdout!.on("data", append);
+  child.stderr!.on("data", append);
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, output: () => text, exited };
+  return { child, output: () => text, exited, onOutput };
 }
 
+/** Waits for the line however long the start takes; fails as soon as the process has exited without it. */
 async function waitForOutput(running: Running, pattern: RegExp): Promise<void> {
-  await expect.poll(() => running.output(), { timeout: 10_000, interval: 50 }).toMatch(pattern);
+  let listener = (): void => undefined;
+  const seen = new Promise<void>((resolve) => {
+    listener = () => {
+      if (pattern.test(running.output())) resolve();
+    };
+    running.onOutput.add(listener);
+    listener();
+  });
+  try {
+    const outcome = await Promise.race([seen.then(() => "seen" as const), running.exited.then(() => "exited" as const)]);
+    if (outcome === "exited" && !pattern.test(running.output())) expect(running.output()).toMatch(pattern);
+  } finally {
+    running.onOutput.delete(listener);
+  }
 }
 
 function tempFolder(): string {
@@ -55,11 +76,20 @@ describe("the app process", () => {
 
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
+  });
+
+  // Apart from the hand-over above: each app start takes seconds on a loaded machine.
+  it("quits on SIGINT with 0 and takes the single-instance lock with it", async () => {
+    const folder = tempFolder();
+    const first = startApp(folder);
+    await waitForOutput(first, /Quorvel is running/);
+    first.child.kill("SIGINT");
+    expect(await first.exited).toBe(0);
     // The lock went with the first instance: a new start runs.
-    const third = startApp(folder);
-    await waitForOutput(third, /Quorvel is running/);
-    third.child.kill("SIGINT");
-    expect(await third.exited).toBe(0);
+    const next = startApp(folder);
+    await waitForOutput(next, /Quorvel is running/);
+    next.child.kill("SIGTERM");
+    expect(await next.exited).toBe(0);
   });
 
   it("lets two instances run at once in test mode", async () => {
