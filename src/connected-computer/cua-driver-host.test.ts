@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ended, exitOf, watchStartedChildren } from "../../test/started-children.ts";
 import { startCuaDriver, type CuaDriverHost, type CuaDriverTimings } from "./cua-driver-host.ts";
 import type { DriverFacts } from "./driver-paths.ts";
+import { MAX_TIMER_DELAY_MS } from "../platform/clock.ts";
 
 const temporaryFolders: string[] = [];
 afterEach(() => {
@@ -13,7 +14,9 @@ afterEach(() => {
 });
 
 const fakeDriver = path.resolve(import.meta.dirname, "../../test/fixtures/fake-cua-driver.ts");
-const timings: Partial<CuaDriverTimings> = { graceMs: 200, startMs: 3_000, handshakeMs: 5_000 };
+// A fake driver is a script that takes seconds to start on a loaded machine: only the tests of
+// the start's limits set them, and the others wait for the driver however long it takes.
+const timings: Partial<CuaDriverTimings> = { graceMs: 200, startMs: MAX_TIMER_DELAY_MS, handshakeMs: MAX_TIMER_DELAY_MS };
 const hosts: CuaDriverHost[] = [];
 
 const children = watchStartedChildren();
@@ -156,22 +159,20 @@ describe("startCuaDriver", () => {
     ["never makes its socket", "no-socket", { startMs: 1_000 }],
   ])("fails with 'Cua Driver did not start' when the daemon %s, leaving nothing behind", async (_name, behaviour, more) => {
     const s = setup();
-    const startedAt = performance.now();
+    // Without a limit of its own the wait for the socket is unbounded here: a daemon that is gone
+    // must end it at once, and a limit must be kept, or the start never answers.
     await expect(s.start([`--fake-daemon=${behaviour}`], more)).rejects.toThrow("Cua Driver did not start");
-    // The default wait for the socket is 5 s; a daemon that is gone is not waited for.
-    expect(performance.now() - startedAt).toBeLessThan(4_000);
     // The daemon is down, and no MCP process was started.
     expect(endings(s)).toEqual([["serve", true]]);
     expect(socketFolders(s)).toEqual([]);
   });
 
   it.each([
-    ["never answers the handshake", "hang", 400, /timed out/i],
-    // A long handshake limit, so that a loaded machine still sees the exit before the limit.
-    ["exits at once", "exit", 10_000, /closed/i],
-  ])("brings both processes down when the MCP process %s", async (_name, behaviour, handshakeMs, failure) => {
+    ["never answers the handshake", "hang", { handshakeMs: 400 }, /timed out/i],
+    ["exits at once", "exit", {}, /closed/i],
+  ])("brings both processes down when the MCP process %s", async (_name, behaviour, more, failure) => {
     const s = setup();
-    await expect(s.start([`--fake-mcp=${behaviour}`], { handshakeMs })).rejects.toThrow(failure);
+    await expect(s.start([`--fake-mcp=${behaviour}`], more)).rejects.toThrow(failure);
     expect(endings(s)).toEqual([["serve", true], ["mcp", true]]);
     expect(socketFolders(s)).toEqual([]);
   });
