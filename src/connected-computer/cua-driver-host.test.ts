@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ended, exitOf, watchStartedChildren } from "../../test/started-children.ts";
+import { MAX_TIMER_DELAY_MS } from "../platform/clock.ts";
 import { startCuaDriver, type CuaDriverHost, type CuaDriverTimings } from "./cua-driver-host.ts";
 import type { DriverFacts } from "./driver-paths.ts";
-import { MAX_TIMER_DELAY_MS } from "../platform/clock.ts";
 
 const temporaryFolders: string[] = [];
 afterEach(() => {
