@@ -1,4 +1,5 @@
-import type { ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +7,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { exitOf, watchStartedChildren } from "../../test/started-children.ts";
-import { NativeHostTransport, stopChild } from "./native-host-transport.ts";
+import { NativeHostTransport, stopChild, waitForExit } from "./native-host-transport.ts";
 
 const temporaryFolders: string[] = [];
 afterEach(() => {
@@ -220,20 +221,40 @@ describe("the transport's life", () => {
 
 describe("stopChild", () => {
   it("terminates, then kills, and answers false for a child that survives both", async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // A grace's end is answered after the I/O of its turn.
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     try {
       const signals: string[] = [];
       const stopped = stopChild({ kill: (signal) => (signals.push(signal), true) }, new Promise(() => undefined), 100);
       await vi.advanceTimersByTimeAsync(99);
+      await turn();
       expect(signals).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
+      await turn();
       expect(signals).toEqual(["SIGTERM"]);
       await vi.advanceTimersByTimeAsync(100);
+      await turn();
       expect(signals).toEqual(["SIGTERM", "SIGKILL"]);
       await vi.advanceTimersByTimeAsync(100);
+      await turn();
       await expect(stopped).resolves.toBe(false);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("counts an exit that a busy event loop sees in the same turn as the grace's end", async () => {
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    const exited = once(child, "exit");
+    await once(child, "spawn");
+    const waited = waitForExit(exited, 50);
+    // Blocks the loop until the child is gone (a zombie not yet reaped) and the grace is over:
+    // both are due when the loop runs again.
+    const since = performance.now();
+    while (performance.now() - since < 100 || !/^Z/.test(spawnSync("ps", ["-o", "stat=", "-p", String(child.pid)], { encoding: "utf8" }).stdout)) {
+      // waiting
+    }
+    await expect(waited).resolves.toBe(true);
   });
 });
