@@ -63,8 +63,13 @@ afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
 });
 
+// Every wait here is for the app's own line or exit. What bounds a test is its work: each app
+// start loads the whole app, which takes seconds of processor time that a loaded machine hands
+// out slowly, so a test that starts the app twice gets the time of two starts.
+const twoStarts = { timeout: 60_000 };
+
 describe("the app process", () => {
-  it("hands a second start's command line to the running instance, and quits on SIGTERM with 0", async () => {
+  it("hands a second start's command line to the running instance, and quits on SIGTERM with 0", twoStarts, async () => {
     const folder = tempFolder();
     const first = startApp(folder);
     await waitForOutput(first, /Quorvel is running/);
@@ -78,8 +83,7 @@ describe("the app process", () => {
     expect(await first.exited).toBe(0);
   });
 
-  // Apart from the hand-over above: each app start takes seconds on a loaded machine.
-  it("quits on SIGINT with 0 and takes the single-instance lock with it", async () => {
+  it("quits on SIGINT with 0 and takes the single-instance lock with it", twoStarts, async () => {
     const folder = tempFolder();
     const first = startApp(folder);
     await waitForOutput(first, /Quorvel is running/);
@@ -92,7 +96,7 @@ describe("the app process", () => {
     expect(await next.exited).toBe(0);
   });
 
-  it("lets two instances run at once in test mode", async () => {
+  it("lets two instances run at once in test mode", twoStarts, async () => {
     const folder = tempFolder();
     const one = startApp(folder, [], { QUORVEL_DESKTOP_E2E: "1" });
     const two = startApp(folder, [], { QUORVEL_DESKTOP_E2E: "1" });
