@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ended, exitOf, watchStartedChildren } from "../../test/started-children.ts";
 import { MAX_TIMER_DELAY_MS } from "../platform/clock.ts";
 import { startCuaDriver, type CuaDriverHost, type CuaDriverTimings } from "./cua-driver-host.ts";
@@ -16,7 +16,8 @@ afterEach(() => {
 const fakeDriver = path.resolve(import.meta.dirname, "../../test/fixtures/fake-cua-driver.ts");
 // A fake driver is a script that takes seconds to start on a loaded machine: only the tests of
 // the start's limits set them, and the others wait for the driver however long it takes.
-const timings: Partial<CuaDriverTimings> = { graceMs: 200, startMs: MAX_TIMER_DELAY_MS, handshakeMs: MAX_TIMER_DELAY_MS };
+const graceMs = 200;
+const timings: Partial<CuaDriverTimings> = { graceMs, startMs: MAX_TIMER_DELAY_MS, handshakeMs: MAX_TIMER_DELAY_MS };
 const hosts: CuaDriverHost[] = [];
 
 const children = watchStartedChildren();
@@ -94,6 +95,19 @@ function setup(): Setup {
   };
 }
 
+/**
+ * Closes with the stop's graces held, so that no signal is ever sent: each process must end by
+ * itself once its input closes, however long a loaded machine takes for it.
+ */
+async function closeUnsignalled(host: CuaDriverHost): Promise<void> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    await host.close();
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 /** Each process the host started, by its mode, and whether it has ended. */
 function endings(s: Setup): Array<[string, boolean]> {
   return s.spawned().map(({ mode, child }) => [mode, ended(child)]);
@@ -147,7 +161,7 @@ describe("startCuaDriver", () => {
     const clicked = await host.request("tools/call", { name: "click", arguments: { x: 3, y: 4 } }, { timeoutMs: 5_000 });
     expect(clicked.content).toEqual([{ type: "text", text: "clicked 3,4" }]);
 
-    await host.close();
+    await closeUnsignalled(host);
     await host.disconnected;
     expect(endings(s)).toEqual([["serve", true], ["mcp", true]]);
     expect(socketFolders(s)).toEqual([]);
@@ -209,13 +223,28 @@ describe("startCuaDriver", () => {
   });
 
   it.each([
-    ["the daemon ignores its input and the MCP process ignores terminate", "ignore-stdin", "ignore-term"],
-    ["the daemon ignores terminate and the MCP process ignores its input", "ignore-term", "ignore-stdin"],
-  ])("close still stops both when %s", async (_name, daemonBehaviour, mcpBehaviour) => {
+    ["the daemon ignores its input and the MCP process ignores terminate", "ignore-stdin", "ignore-term", { serve: "SIGTERM", mcp: "SIGKILL" }],
+    ["the daemon ignores terminate and the MCP process ignores its input", "ignore-term", "ignore-stdin", { serve: "SIGKILL", mcp: "SIGTERM" }],
+  ])("close still stops both when %s", async (_name, daemonBehaviour, mcpBehaviour, endedBy: Record<string, string>) => {
     const s = setup();
     const host = await s.start([`--fake-daemon=${daemonBehaviour}`, `--fake-mcp=${mcpBehaviour}`]);
-    await host.close();
-    expect(endings(s)).toEqual([["serve", true], ["mcp", true]]);
+    // The test moves the graces of both stops, and waits for each process's exit as it comes:
+    // a grace never ends while a signalled process is still on its way out.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const closing = host.close();
+      for (const signal of ["SIGTERM", "SIGKILL"]) {
+        await vi.advanceTimersByTimeAsync(graceMs);
+        await Promise.all(s.spawned().flatMap(({ mode, child }) => (endedBy[mode] === signal ? [exitOf(child)] : [])));
+      }
+      await closing;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(s.spawned().map(({ mode, child }) => [mode, child.signalCode])).toEqual([
+      ["serve", endedBy.serve],
+      ["mcp", endedBy.mcp],
+    ]);
   });
 
   it("starts no process when the driver's config can't be written", async () => {
@@ -233,6 +262,6 @@ describe("startCuaDriver", () => {
     const host = await s.start();
     expect(s.logs).toContain("[connected-computer] leaving an unreadable Cua Driver config untouched");
     expect(readFileSync(path.join(s.root, "home", ".cua-driver", "config.json"), "utf8")).toBe("[1, 2]");
-    await host.close();
+    await closeUnsignalled(host);
   });
 });
