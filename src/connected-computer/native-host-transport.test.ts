@@ -1,6 +1,7 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -244,17 +245,27 @@ describe("stopChild", () => {
     }
   });
 
-  it("counts an exit that a busy event loop sees in the same turn as the grace's end", async () => {
-    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
-    const exited = once(child, "exit");
-    await once(child, "spawn");
-    const waited = waitForExit(exited, 50);
-    // Blocks the loop until the child is gone (a zombie not yet reaped) and the grace is over:
-    // both are due when the loop runs again.
-    const since = performance.now();
-    while (performance.now() - since < 100 || !/^Z/.test(spawnSync("ps", ["-o", "stat=", "-p", String(child.pid)], { encoding: "utf8" }).stdout)) {
-      // waiting
+  it("counts an exit that a busy event loop finds due in the same turn as the grace's end", async () => {
+    // The exit's news stands in as bytes on a loopback connection: like a child's exit, they are
+    // I/O that the loop takes in after its timers.
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const accepted = once(server, "connection") as Promise<[net.Socket]>;
+    const client = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
+    const [peer] = await accepted;
+    try {
+      const waited = waitForExit(once(client, "data"), 50);
+      // Blocks the loop past the grace, with the news already there when it runs again.
+      peer.write("exited");
+      const since = performance.now();
+      while (performance.now() - since < 100) {
+        // busy
+      }
+      await expect(waited).resolves.toBe(true);
+    } finally {
+      client.destroy();
+      peer.destroy();
+      server.close();
     }
-    await expect(waited).resolves.toBe(true);
   });
 });
