@@ -13,7 +13,9 @@ import { writeFileAtomic } from "../src/common/atomic-write.ts";
 import { settingsJson } from "../src/common/settings-file.ts";
 
 const rewriter = fileURLToPath(new URL("./fixtures/atomic-rewriter.ts", import.meta.url));
-const rounds = 25;
+// Rounds run in a few lanes at once, each lane on its own file: every round starts a process.
+const lanes = 5;
+const roundsPerLane = 5;
 
 // A few hundred KB each, different throughout and in length, so a short or mixed file equals neither.
 const makeText = (tag: string, count: number) =>
@@ -22,68 +24,80 @@ const textA = makeText("alpha", 3000);
 const textB = makeText("beta", 3500);
 
 let root: string;
-let child: ChildProcess | undefined;
+const children: ChildProcess[] = [];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "atomic-crash-"));
 });
 
 afterEach(() => {
-  if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  child = undefined;
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   rmSync(root, { recursive: true, force: true });
 });
 
-function startRewriter(target: string, textAFile: string, textBFile: string): Promise<ChildProcess> {
-  const started = spawn(process.execPath, [rewriter, target, textAFile, textBFile, "10000"], {
+interface Rewriter {
+  child: ChildProcess;
+  exited: Promise<[number | null, NodeJS.Signals | null]>;
+  /** Settles when the rewriter printed this line; fails when it ended first. */
+  printed(line: "started" | "renamed"): Promise<void>;
+}
+
+function startRewriter(target: string, textAFile: string, textBFile: string): Rewriter {
+  // The kill ends it; its own time limit only keeps a lost rewriter from running on.
+  const child = spawn(process.execPath, [rewriter, target, textAFile, textBFile, "60000"], {
     env: { NODE_NO_WARNINGS: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  child = started;
+  children.push(child);
   let stderr = "";
-  started.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
     if (stderr.length < 4000) stderr += chunk;
   });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("the rewriter did not start within 5 s")), 5000);
-    started.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      if (chunk.includes("started\n")) {
-        clearTimeout(timer);
-        resolve(started);
-      }
+  let stdout = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => void (stdout += chunk));
+  const exited = once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>;
+  const printed = (line: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (stdout.split("\n").includes(line)) resolve();
+      };
+      child.stdout!.on("data", check);
+      check();
+      void exited.then(([code, signal]) => {
+        check();
+        reject(new Error(`the rewriter ended before "${line}" (code ${code}, signal ${signal}): ${stderr}`));
+      });
     });
-    started.on("exit", (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the rewriter ended early (code ${code}, signal ${signal}): ${stderr}`));
-    });
-  });
+  return { child, exited, printed };
 }
 
 it("leaves the old or the new content whenever the writer is killed", async () => {
-  const target = join(root, "settings.json");
   const textAFile = join(root, "a.txt");
   const textBFile = join(root, "b.txt");
   writeFileSync(textAFile, textA);
   writeFileSync(textBFile, textB);
-  writeFileAtomic(target, textA);
 
-  let changedRounds = 0;
-  for (let round = 0; round < rounds; round++) {
-    const before = readFileSync(target, "utf8");
-    const running = await startRewriter(target, textAFile, textBFile);
-    const exited = once(running, "exit");
-    const delayMs = 2 + Math.floor(Math.random() * 38);
-    await new Promise((resolve) => setTimeout(resolve, delayMs));
-    running.kill("SIGKILL");
-    const [code, signal] = (await exited) as [number | null, NodeJS.Signals | null];
-    // Ending any other way means the loop failed, and the file was never at risk.
-    expect({ round, delayMs, code, signal }).toEqual({ round, delayMs, code: null, signal: "SIGKILL" });
+  const lane = async (laneIndex: number): Promise<void> => {
+    const target = join(root, `settings-${laneIndex}.json`);
+    writeFileAtomic(target, textA);
+    for (let round = 0; round < roundsPerLane; round++) {
+      const running = startRewriter(target, textAFile, textBFile);
+      await running.printed("started");
+      // Every other round lets a rename finish first: kills that all came before the first
+      // rename would prove nothing.
+      if (round % 2 === 1) await running.printed("renamed");
+      const delayMs = 2 + Math.floor(Math.random() * 38);
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      running.child.kill("SIGKILL");
+      const [code, signal] = await running.exited;
+      const label = `lane ${laneIndex}, round ${round}, killed after ${delayMs} ms`;
+      // Ending any other way means the loop failed, and the file was never at risk.
+      expect({ label, code, signal }).toEqual({ label, code: null, signal: "SIGKILL" });
 
-    const after = readFileSync(target, "utf8");
-    expect(() => JSON.parse(after), `round ${round}, killed after ${delayMs} ms`).not.toThrow();
-    expect(after === textA || after === textB, `round ${round}, killed after ${delayMs} ms: ${after.length} chars`).toBe(true);
-    if (after !== before) changedRounds++;
-  }
-  // Otherwise the kills all came before the first rename and proved nothing.
-  expect(changedRounds).toBeGreaterThan(0);
+      const after = readFileSync(target, "utf8");
+      expect(() => JSON.parse(after), label).not.toThrow();
+      expect(after === textA || after === textB, `${label}: ${after.length} chars`).toBe(true);
+    }
+  };
+  await Promise.all(Array.from({ length: lanes }, (_, index) => lane(index)));
 });

@@ -1,12 +1,12 @@
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ended, exitOf, watchStartedChildren } from "../../test/started-children.ts";
+import { MAX_TIMER_DELAY_MS } from "../platform/clock.ts";
 import { startCuaDriver, type CuaDriverHost, type CuaDriverTimings } from "./cua-driver-host.ts";
 import type { DriverFacts } from "./driver-paths.ts";
-
-// Real processes: a loaded machine may take a while to end them.
-const slow = { timeout: 10_000 };
 
 const temporaryFolders: string[] = [];
 afterEach(() => {
@@ -14,14 +14,22 @@ afterEach(() => {
 });
 
 const fakeDriver = path.resolve(import.meta.dirname, "../../test/fixtures/fake-cua-driver.ts");
-const timings: Partial<CuaDriverTimings> = { graceMs: 200, startMs: 3_000, handshakeMs: 5_000 };
+// A fake driver is a script that takes seconds to start on a loaded machine: only the tests of
+// the start's limits set them, and the others wait for the driver however long it takes.
+const graceMs = 200;
+const timings: Partial<CuaDriverTimings> = { graceMs, startMs: MAX_TIMER_DELAY_MS, handshakeMs: MAX_TIMER_DELAY_MS };
 const hosts: CuaDriverHost[] = [];
-const spawnedPids: number[] = [];
+
+const children = watchStartedChildren();
 
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((host) => host.close().catch(() => undefined)));
-  for (const pid of spawnedPids.splice(0)) if (isAlive(pid)) process.kill(pid, "SIGKILL");
 });
+
+interface Spawned {
+  mode: string;
+  child: ChildProcess;
+}
 
 interface Setup {
   root: string;
@@ -30,6 +38,8 @@ interface Setup {
   logs: string[];
   start(switches?: string[], more?: Partial<CuaDriverTimings>): Promise<CuaDriverHost>;
   recorded(mode: "serve" | "mcp"): { args: string[]; env: Record<string, string>; pid: number } | null;
+  /** The driver processes the host started, in order, by their mode. */
+  spawned(): Spawned[];
 }
 
 function setup(): Setup {
@@ -56,16 +66,22 @@ function setup(): Setup {
   const recorded: Setup["recorded"] = (mode) => {
     const file = path.join(record, `${mode}.json`);
     if (!existsSync(file)) return null;
-    const value = JSON.parse(readFileSync(file, "utf8"));
-    spawnedPids.push(value.pid);
-    return value;
+    return JSON.parse(readFileSync(file, "utf8"));
   };
+  const spawned = (): Spawned[] =>
+    children.flatMap((child) => {
+      const args = child.spawnargs;
+      if (!args.includes(`--fake-record=${record}`)) return [];
+      return [{ mode: args.find((arg) => arg === "serve" || arg === "mcp") ?? "?", child }];
+    });
+
   return {
     root,
     facts,
     record,
     logs,
     recorded,
+    spawned,
     async start(switches = [], more = {}) {
       const host = await startCuaDriver({
         facts,
@@ -79,14 +95,22 @@ function setup(): Setup {
   };
 }
 
-function isAlive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
+/**
+ * Closes with the stop's graces held, so that no signal is ever sent: each process must end by
+ * itself once its input closes, however long a loaded machine takes for it.
+ */
+async function closeUnsignalled(host: CuaDriverHost): Promise<void> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
+    await host.close();
+  } finally {
+    vi.useRealTimers();
   }
+}
+
+/** Each process the host started, by its mode, and whether it has ended. */
+function endings(s: Setup): Array<[string, boolean]> {
+  return s.spawned().map(({ mode, child }) => [mode, ended(child)]);
 }
 
 function socketFolders(s: Setup): string[] {
@@ -137,10 +161,9 @@ describe("startCuaDriver", () => {
     const clicked = await host.request("tools/call", { name: "click", arguments: { x: 3, y: 4 } }, { timeoutMs: 5_000 });
     expect(clicked.content).toEqual([{ type: "text", text: "clicked 3,4" }]);
 
-    await host.close();
+    await closeUnsignalled(host);
     await host.disconnected;
-    expect(isAlive(daemon.pid)).toBe(false);
-    expect(isAlive(mcp.pid)).toBe(false);
+    expect(endings(s)).toEqual([["serve", true], ["mcp", true]]);
     expect(socketFolders(s)).toEqual([]);
     await expect(host.request("tools/list", {})).rejects.toThrow();
   });
@@ -150,36 +173,36 @@ describe("startCuaDriver", () => {
     ["never makes its socket", "no-socket", { startMs: 1_000 }],
   ])("fails with 'Cua Driver did not start' when the daemon %s, leaving nothing behind", async (_name, behaviour, more) => {
     const s = setup();
-    const startedAt = performance.now();
+    // Without a limit of its own the wait for the socket is unbounded here: a daemon that is gone
+    // must end it at once, and a limit must be kept, or the start never answers.
     await expect(s.start([`--fake-daemon=${behaviour}`], more)).rejects.toThrow("Cua Driver did not start");
-    // The default wait for the socket is 5 s; a daemon that is gone is not waited for.
-    expect(performance.now() - startedAt).toBeLessThan(4_000);
-    expect(isAlive(s.recorded("serve")!.pid)).toBe(false);
-    expect(s.recorded("mcp")).toBeNull();
+    // The daemon is down, and no MCP process was started.
+    expect(endings(s)).toEqual([["serve", true]]);
     expect(socketFolders(s)).toEqual([]);
   });
 
   it.each([
-    ["never answers the handshake", "hang", 400, /timed out/i],
-    // A long handshake limit, so that a loaded machine still sees the exit before the limit.
-    ["exits at once", "exit", 10_000, /closed/i],
-  ])("brings both processes down when the MCP process %s", async (_name, behaviour, handshakeMs, failure) => {
+    ["never answers the handshake", "hang", { handshakeMs: 400 }, /timed out/i],
+    ["exits at once", "exit", {}, /closed/i],
+  ])("brings both processes down when the MCP process %s", async (_name, behaviour, more, failure) => {
     const s = setup();
-    await expect(s.start([`--fake-mcp=${behaviour}`], { handshakeMs })).rejects.toThrow(failure);
-    expect(isAlive(s.recorded("serve")!.pid)).toBe(false);
-    expect(isAlive(s.recorded("mcp")!.pid)).toBe(false);
+    await expect(s.start([`--fake-mcp=${behaviour}`], more)).rejects.toThrow(failure);
+    expect(endings(s)).toEqual([["serve", true], ["mcp", true]]);
     expect(socketFolders(s)).toEqual([]);
   });
 
   it("closes the MCP side when the daemon exits", async () => {
     const s = setup();
-    // Long enough that even a loaded machine has finished starting before the daemon goes.
-    const host = await s.start(["--fake-daemon=exit-after:3000"]);
+    const host = await s.start();
+    const [daemon, mcp] = s.spawned();
     const pending = host.request("tools/call", { name: "wait", arguments: { ms: 10_000 } });
+    daemon.child.kill("SIGKILL");
     await host.disconnected;
     await expect(pending).rejects.toThrow(/closed/i);
-    await expect.poll(() => isAlive(s.recorded("mcp")!.pid), slow).toBe(false);
-    await expect.poll(() => socketFolders(s), slow).toEqual([]);
+    // The MCP process goes by itself; closing then finds the daemon's socket folder removed.
+    await exitOf(mcp.child);
+    await host.close();
+    expect(socketFolders(s)).toEqual([]);
   });
 
   it.each([
@@ -194,19 +217,34 @@ describe("startCuaDriver", () => {
     await expect(pending).rejects.toThrow(/closed/i);
     await expect(broken).rejects.toThrow(/closed/i);
     expect(s.logs.some((message) => message.startsWith("[connected-computer] Cua Driver connection error: Native host transport failed"))).toBe(true);
-    await expect.poll(() => isAlive(s.recorded("serve")!.pid), slow).toBe(false);
-    await expect.poll(() => isAlive(s.recorded("mcp")!.pid), slow).toBe(false);
+    // Both go by themselves, without a close.
+    await Promise.all(s.spawned().map(({ child }) => exitOf(child)));
+    expect(endings(s).map(([mode]) => mode)).toEqual(["serve", "mcp"]);
   });
 
   it.each([
-    ["the daemon ignores its input and the MCP process ignores terminate", "ignore-stdin", "ignore-term"],
-    ["the daemon ignores terminate and the MCP process ignores its input", "ignore-term", "ignore-stdin"],
-  ])("close still stops both when %s", async (_name, daemonBehaviour, mcpBehaviour) => {
+    ["the daemon ignores its input and the MCP process ignores terminate", "ignore-stdin", "ignore-term", { serve: "SIGTERM", mcp: "SIGKILL" }],
+    ["the daemon ignores terminate and the MCP process ignores its input", "ignore-term", "ignore-stdin", { serve: "SIGKILL", mcp: "SIGTERM" }],
+  ])("close still stops both when %s", async (_name, daemonBehaviour, mcpBehaviour, endedBy: Record<string, string>) => {
     const s = setup();
     const host = await s.start([`--fake-daemon=${daemonBehaviour}`, `--fake-mcp=${mcpBehaviour}`]);
-    await host.close();
-    expect(isAlive(s.recorded("serve")!.pid)).toBe(false);
-    expect(isAlive(s.recorded("mcp")!.pid)).toBe(false);
+    // The test moves the graces of both stops, and waits for each process's exit as it comes:
+    // a grace never ends while a signalled process is still on its way out.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const closing = host.close();
+      for (const signal of ["SIGTERM", "SIGKILL"]) {
+        await vi.advanceTimersByTimeAsync(graceMs);
+        await Promise.all(s.spawned().flatMap(({ mode, child }) => (endedBy[mode] === signal ? [exitOf(child)] : [])));
+      }
+      await closing;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(s.spawned().map(({ mode, child }) => [mode, child.signalCode])).toEqual([
+      ["serve", endedBy.serve],
+      ["mcp", endedBy.mcp],
+    ]);
   });
 
   it("starts no process when the driver's config can't be written", async () => {
@@ -214,7 +252,7 @@ describe("startCuaDriver", () => {
     const config = path.join(s.root, "home", ".cua-driver", "config.json");
     mkdirSync(`${config}.${process.pid}.partial`, { recursive: true });
     await expect(s.start()).rejects.toThrow(/EISDIR/);
-    expect(s.recorded("serve")).toBeNull();
+    expect(s.spawned()).toEqual([]);
   });
 
   it("starts anyway when the driver's config is unreadable", async () => {
@@ -224,6 +262,6 @@ describe("startCuaDriver", () => {
     const host = await s.start();
     expect(s.logs).toContain("[connected-computer] leaving an unreadable Cua Driver config untouched");
     expect(readFileSync(path.join(s.root, "home", ".cua-driver", "config.json"), "utf8")).toBe("[1, 2]");
-    await host.close();
+    await closeUnsignalled(host);
   });
 });

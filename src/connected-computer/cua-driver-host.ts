@@ -79,6 +79,8 @@ class DriverDaemon {
   /** Settles when the daemon has exited and its socket folder is gone. */
   readonly exit: Promise<void>;
   exited = false;
+  /** Settles when the process has exited; the stop's graces wait for this alone. */
+  readonly #processExit: Promise<void>;
   readonly #graceMs: number;
   #stopping: Promise<void> | null = null;
 
@@ -96,24 +98,29 @@ class DriverDaemon {
     child.stderr?.on("error", () => undefined);
     child.stderr?.resume();
     const socket = options.socket;
-    this.exit = new Promise((resolve) => {
+    this.#processExit = new Promise((resolve) => {
       const done = (): void => {
         if (this.exited) return;
         this.exited = true;
-        if (socket.kind === "file") void rm(socket.folder, { recursive: true, force: true }).catch(() => undefined).then(resolve);
-        else resolve();
+        resolve();
       };
       child.once("exit", done);
       child.on("error", () => {
         if (child.pid === undefined) done();
       });
     });
+    // The folder's removal is no part of the exit the graces wait for: on a busy disk it may
+    // take longer than a grace, and the daemon is gone all the same.
+    this.exit = this.#processExit.then(() =>
+      socket.kind === "file" ? rm(socket.folder, { recursive: true, force: true }).catch(() => undefined) : undefined,
+    );
   }
 
   stop(): Promise<void> {
     this.#stopping ??= (async () => {
       this.child.stdin?.destroy();
-      if (!(await stopChild(this.child, this.exit, this.#graceMs))) throw new Error("Cua Driver exit was not confirmed");
+      if (!(await stopChild(this.child, this.#processExit, this.#graceMs))) throw new Error("Cua Driver exit was not confirmed");
+      await this.exit;
     })();
     return this.#stopping;
   }

@@ -1,10 +1,14 @@
+import type { ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NativeHostTransport, stopChild } from "./native-host-transport.ts";
+import { exitOf, watchStartedChildren } from "../../test/started-children.ts";
+import { NativeHostTransport, stopChild, waitForExit } from "./native-host-transport.ts";
 
 const temporaryFolders: string[] = [];
 afterEach(() => {
@@ -14,6 +18,7 @@ afterEach(() => {
 const fakeDriver = path.resolve(import.meta.dirname, "../../test/fixtures/fake-cua-driver.ts");
 const graceMs = 200;
 const opened: NativeHostTransport[] = [];
+const children = watchStartedChildren();
 
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((transport) => transport.close().catch(() => undefined)));
@@ -35,13 +40,43 @@ interface Watched {
   transport: NativeHostTransport;
   messages: JSONRPCMessage[];
   errors: Error[];
+  /** Settles once `count` messages have come, or the transport has closed. */
+  received(count: number): Promise<void>;
 }
 
 function watched(transport: NativeHostTransport): Watched {
-  const seen: Watched = { transport, messages: [], errors: [] };
-  transport.onmessage = (message) => void seen.messages.push(message);
+  const waits = new Set<() => void>();
+  const seen: Watched = {
+    transport,
+    messages: [],
+    errors: [],
+    received: (count) =>
+      Promise.race([
+        transport.disconnected,
+        new Promise<void>((resolve) => {
+          const check = (): void => {
+            if (seen.messages.length < count) return;
+            waits.delete(check);
+            resolve();
+          };
+          waits.add(check);
+          check();
+        }),
+      ]),
+  };
+  transport.onmessage = (message) => {
+    seen.messages.push(message);
+    for (const check of [...waits]) check();
+  };
   transport.onerror = (error) => void seen.errors.push(error);
   return seen;
+}
+
+/** The driver process of the transport opened last. */
+function lastChild(): ChildProcess {
+  const child = children.at(-1);
+  if (!child) throw new Error("no driver was started");
+  return child;
 }
 
 type RawStep = { text?: string; hex?: string; repeat?: number; delayMs?: number; endOutput?: boolean };
@@ -54,16 +89,6 @@ function rawDriver(steps: RawStep[]): Watched {
   return watched(open([`--fake-raw=${file}`]));
 }
 
-function isAlive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const note = (n: number) => JSON.stringify({ jsonrpc: "2.0", method: "notifications/message", params: { level: "info", data: n } });
 const answer = JSON.stringify({ jsonrpc: "2.0", id: 7, result: { ok: true } });
 
@@ -74,7 +99,7 @@ describe("reading the driver's lines", () => {
   ])("%s gives exactly the messages they hold", async (_name, steps) => {
     const seen = rawDriver(steps);
     await seen.transport.start();
-    await expect.poll(() => seen.messages.length).toBeGreaterThanOrEqual(2);
+    await seen.received(2);
     expect(seen.messages).toEqual([JSON.parse(note(1)), JSON.parse(answer)]);
     expect(seen.errors).toEqual([]);
   });
@@ -95,13 +120,13 @@ describe("reading the driver's lines", () => {
     let closes = 0;
     seen.transport.onclose = () => void (closes += 1);
     await seen.transport.start();
-    const pid = seen.transport.pid;
+    const driver = lastChild();
     await seen.transport.disconnected;
     expect(seen.errors.map((error) => error.message)).toEqual(["Native host transport failed"]);
     expect(seen.messages).toEqual([JSON.parse(note(1))]);
     expect(closes).toBe(1);
     // Closing also ends the driver.
-    await expect.poll(() => isAlive(pid)).toBe(false);
+    await exitOf(driver);
   });
 });
 
@@ -163,41 +188,84 @@ describe("the transport's life", () => {
   });
 
   it.each([
-    ["exits when its input closes", "ok", 0],
-    ["ignores its input closing", "ignore-stdin", 1],
-    ["also ignores the terminate signal", "ignore-term", 2],
-  ])("close stops a driver that %s", async (_name, behaviour, gracesNeeded) => {
+    ["exits when its input closes", "ok", 0, { code: 0, signal: null }],
+    ["ignores its input closing", "ignore-stdin", 1, { code: null, signal: "SIGTERM" }],
+    ["also ignores the terminate signal", "ignore-term", 2, { code: null, signal: "SIGKILL" }],
+  ])("close stops a driver that %s", async (_name, behaviour, gracesNeeded, ending) => {
     const transport = open([`--fake-mcp=${behaviour}`]);
     const client = new Client({ name: "test", version: "1" });
     await client.connect(transport);
-    const pid = transport.pid;
-    const startedAt = performance.now();
-    await transport.close();
-    const elapsed = performance.now() - startedAt;
-    expect(isAlive(pid)).toBe(false);
-    expect(elapsed).toBeGreaterThanOrEqual(gracesNeeded * graceMs - 20);
-    expect(elapsed).toBeLessThan((gracesNeeded + 1) * graceMs);
-    // Every caller gets the same closing.
-    await expect(transport.close()).resolves.toBeUndefined();
+    const driver = lastChild();
+    const kill = vi.spyOn(driver, "kill");
+    const signals = () => kill.mock.calls.map(([signal]) => signal);
+    // The test moves the graces; the driver's own exit is awaited as it comes.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const closing = transport.close();
+      for (let grace = 0; grace < gracesNeeded; grace += 1) {
+        await vi.advanceTimersByTimeAsync(graceMs - 1);
+        expect(signals()).toHaveLength(grace);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(signals()).toEqual(["SIGTERM", "SIGKILL"].slice(0, grace + 1));
+      }
+      await exitOf(driver);
+      await closing;
+      expect(signals()).toHaveLength(gracesNeeded);
+      expect({ code: driver.exitCode, signal: driver.signalCode }).toEqual(ending);
+      // Every caller gets the same closing.
+      await expect(transport.close()).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
 describe("stopChild", () => {
   it("terminates, then kills, and answers false for a child that survives both", async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // A grace's end is answered after the I/O of its turn.
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     try {
       const signals: string[] = [];
       const stopped = stopChild({ kill: (signal) => (signals.push(signal), true) }, new Promise(() => undefined), 100);
       await vi.advanceTimersByTimeAsync(99);
+      await turn();
       expect(signals).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
+      await turn();
       expect(signals).toEqual(["SIGTERM"]);
       await vi.advanceTimersByTimeAsync(100);
+      await turn();
       expect(signals).toEqual(["SIGTERM", "SIGKILL"]);
       await vi.advanceTimersByTimeAsync(100);
+      await turn();
       await expect(stopped).resolves.toBe(false);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it("counts an exit that a busy event loop finds due in the same turn as the grace's end", async () => {
+    // The exit's news stands in as bytes on a loopback connection: like a child's exit, they are
+    // I/O that the loop takes in after its timers.
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const accepted = once(server, "connection") as Promise<[net.Socket]>;
+    const client = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
+    const [peer] = await accepted;
+    try {
+      const waited = waitForExit(once(client, "data"), 50);
+      // Blocks the loop past the grace, with the news already there when it runs again.
+      peer.write("exited");
+      const since = performance.now();
+      while (performance.now() - since < 100) {
+        // busy
+      }
+      await expect(waited).resolves.toBe(true);
+    } finally {
+      client.destroy();
+      peer.destroy();
+      server.close();
     }
   });
 });

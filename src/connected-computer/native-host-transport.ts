@@ -24,7 +24,9 @@ export const defaultStopGraceMs = 1_000;
 /** Whether `exited` settles within `graceMs`. */
 export function waitForExit(exited: Promise<unknown>, graceMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), graceMs);
+    // A busy event loop can find the grace's end and the exit due in the same turn, and runs
+    // the timers first: the answer waits until the turn's I/O, the exit among it, has been seen.
+    const timer = setTimeout(() => setImmediate(() => resolve(false)), graceMs);
     const done = (): void => {
       clearTimeout(timer);
       resolve(true);

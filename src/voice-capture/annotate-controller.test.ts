@@ -352,6 +352,9 @@ describe("annotate controller", () => {
     h.driver.pressShortcut(SHORTCUT);
     expect(session.phase).toBe("finishing");
     expect(h.lastStatus(session.overlay)).toEqual({ phase: "preparing" });
+    // The helper is asked to stop at once: its input closes. Seen before the finish moves the
+    // clock, which would otherwise terminate a helper still on its way to reporting it.
+    await until(() => h.control.eof, undefined, 0, "the helper's input closing");
     const renders = await h.finishCapture(session, () => h.api.send.mock.calls.length > 0);
     expect(renders.length).toBeGreaterThan(0);
     expect(renders.some((request) => request.pins.length === 1)).toBe(true);
@@ -361,8 +364,6 @@ describe("annotate controller", () => {
     expect(images.map((image) => new TextDecoder().decode(image))).toEqual(renders.map((request) => `drawn ${request.n}`));
     await until(() => h.lastStatus(session.overlay)?.phase === "sent");
     expect(h.lastStatus(session.overlay)).toEqual({ phase: "sent", destination: DESTINATION, canOpen: true });
-    // The helper was asked to stop: its input closed.
-    await until(() => h.control.eof, undefined, 0, "the helper's input closing");
 
     h.fromOverlay("annotate:overlay:action", "open");
     expect(h.opened).toEqual(["c-9"]);

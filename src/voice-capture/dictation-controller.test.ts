@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { exitOf, watchStartedChildren } from "../../test/started-children.ts";
 import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import { isTrustedContentSender } from "../common/trust.ts";
@@ -35,9 +36,10 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
+const helperProcesses = watchStartedChildren();
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 const reply = (command: string, lines: unknown[]) => `--fake-reply=${command}=${JSON.stringify(lines)}`;
@@ -125,8 +127,10 @@ function setup(setupOptions: SetupOptions = {}) {
     fnKeyBound: async () => false,
     clipboardItems: setupOptions.clipboardItems,
   });
-  cleanups.push(() => {
+  cleanups.push(async () => {
     controller.dispose();
+    // The helpers write their records into the folder until they have seen their input close.
+    await Promise.all(helperProcesses.map((child) => exitOf(child)));
     fs.rmSync(userData, { recursive: true, force: true });
   });
   controller.start();

@@ -13,6 +13,8 @@ interface Running {
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
+  /** Called after each piece of output. */
+  onOutput: Set<() => void>;
 }
 
 const started: ChildProcess[] = [];
@@ -26,14 +28,33 @@ function startApp(userData: string, args: string[] = [], env: Record<string, str
   });
   started.push(child);
   let text = "";
-  child.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  const onOutput = new Set<() => void>();
+  const append = (chunk: Buffer): void => {
+    text += chunk.toString();
+    for (const listener of [...onOutput]) listener();
+  };
+  child.stdout!.on("data", append);
+  child.stderr!.on("data", append);
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, output: () => text, exited };
+  return { child, output: () => text, exited, onOutput };
 }
 
+/** Waits for the line however long the start takes; fails as soon as the process has exited without it. */
 async function waitForOutput(running: Running, pattern: RegExp): Promise<void> {
-  await expect.poll(() => running.output(), { timeout: 30_000, interval: 50 }).toMatch(pattern);
+  let listener = (): void => undefined;
+  const seen = new Promise<void>((resolve) => {
+    listener = () => {
+      if (pattern.test(running.output())) resolve();
+    };
+    running.onOutput.add(listener);
+    listener();
+  });
+  try {
+    const outcome = await Promise.race([seen.then(() => "seen" as const), running.exited.then(() => "exited" as const)]);
+    if (outcome === "exited" && !pattern.test(running.output())) expect(running.output()).toMatch(pattern);
+  } finally {
+    running.onOutput.delete(listener);
+  }
 }
 
 function tempFolder(): string {
@@ -44,9 +65,13 @@ afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
 });
 
-// Each test starts real app processes one after another; a loaded machine starts each slowly.
-describe("the app process", { timeout: 90_000 }, () => {
-  it("hands a second start's command line to the running instance, and quits on SIGTERM with 0", async () => {
+// Every wait here is for the app's own line or exit. What bounds a test is its work: each app
+// start loads the whole app, which takes seconds of processor time that a loaded machine hands
+// out slowly, so a test that starts the app twice gets the time of two starts.
+const twoStarts = { timeout: 60_000 };
+
+describe("the app process", () => {
+  it("hands a second start's command line to the running instance, and quits on SIGTERM with 0", twoStarts, async () => {
     const folder = tempFolder();
     const first = startApp(folder);
     await waitForOutput(first, /Quorvel is running/);
@@ -58,11 +83,6 @@ describe("the app process", { timeout: 90_000 }, () => {
 
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
-    // The lock went with the first instance: a new start runs.
-    const third = startApp(folder);
-    await waitForOutput(third, /Quorvel is running/);
-    third.child.kill("SIGINT");
-    expect(await third.exited).toBe(0);
   });
 
   /** Starts the app and waits until its entry has put its signal listeners in place: still far from loaded. */
@@ -73,13 +93,26 @@ describe("the app process", { timeout: 90_000 }, () => {
     return running;
   }
 
-  it.each(["SIGTERM", "SIGINT"] as const)("a %s before the modules have loaded runs the quit once the app can, and exits with 0", async (signal) => {
+  it.each(["SIGTERM", "SIGINT"] as const)("a %s before the modules have loaded runs the quit once the app can, and exits with 0", twoStarts, async (signal) => {
     const folder = tempFolder();
     const running = await startToEntry(folder);
     running.child.kill(signal);
     expect(await running.exited).toBe(0);
     // The quit released the lock it had taken: its socket is gone and the next start runs.
     expect(fs.existsSync(path.join(folder, "data", "SingletonSocket"))).toBe(false);
+    const next = startApp(folder);
+    await waitForOutput(next, /Quorvel is running/);
+    next.child.kill("SIGTERM");
+    expect(await next.exited).toBe(0);
+  });
+
+  it("quits on SIGINT with 0 and takes the single-instance lock with it", twoStarts, async () => {
+    const folder = tempFolder();
+    const first = startApp(folder);
+    await waitForOutput(first, /Quorvel is running/);
+    first.child.kill("SIGINT");
+    expect(await first.exited).toBe(0);
+    // The lock went with the first instance: a new start runs.
     const next = startApp(folder);
     await waitForOutput(next, /Quorvel is running/);
     next.child.kill("SIGTERM");
@@ -93,7 +126,7 @@ describe("the app process", { timeout: 90_000 }, () => {
     expect(await running.exited).toBe(0);
   });
 
-  it("lets two instances run at once in test mode", async () => {
+  it("lets two instances run at once in test mode", twoStarts, async () => {
     const folder = tempFolder();
     const one = startApp(folder, [], { QUORVEL_DESKTOP_E2E: "1" });
     const two = startApp(folder, [], { QUORVEL_DESKTOP_E2E: "1" });
