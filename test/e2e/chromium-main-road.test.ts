@@ -87,8 +87,7 @@ describe.skipIf(chromiumPath === undefined)("the main road in real Chromium", ()
       env: {
         PATH: process.env.PATH ?? "",
         HOME: home,
-        // The user's start: no test mode; the engine is Chromium.
-        QUORVEL_DESKTOP_ENGINE: "chromium",
+        // The user's start: no test mode and no engine named, so the installed Chromium runs the pages.
         QUORVEL_DESKTOP_START_URL: webBase,
         QUORVEL_DESKTOP_API_URL: fake.url().replace(/^ws/, "http").replace(/\/app\/ws\?.*$/, ""),
       },
@@ -140,7 +139,6 @@ describe.skipIf(chromiumPath === undefined || xvfb === undefined)("the app with 
           PATH: process.env.PATH ?? "",
           HOME: home,
           DISPLAY: `:${number}`,
-          QUORVEL_DESKTOP_ENGINE: "chromium",
           QUORVEL_DESKTOP_START_URL: `http://127.0.0.1:${(web.address() as AddressInfo).port}`,
         },
         stdio: "ignore",
