@@ -213,4 +213,28 @@ describe.skipIf(chromiumPath === undefined)("the page debugger on Chromium", () 
     expect(hits).not.toContain("/other");
     window.destroy();
   });
+
+  it("leaves a page dialog to the attached debugger's client, and captures a region of the page", async () => {
+    const window = newWindow();
+    await window.page.loadURL(`${base()}/`);
+    const debug = window.page.debugger;
+    // Without a debugger the engine answers a question "no" at once.
+    expect(await window.page.mainFrame.executeJavaScript("confirm('go?')")).toBe(false);
+    debug.attach("1.3");
+    const opened: string[] = [];
+    debug.on("message", (method, params) => {
+      if (method === "Page.javascriptDialogOpening") opened.push((params as { message: string }).message);
+    });
+    await debug.sendCommand("Page.enable");
+    const answered = window.page.mainFrame.executeJavaScript("confirm('really?')");
+    await until(() => opened.length === 1);
+    await debug.sendCommand("Page.handleJavaScriptDialog", { accept: true });
+    expect(await answered).toBe(true);
+    expect(opened).toEqual(["really?"]);
+
+    const png = Buffer.from(await platform.pageExtras.capturePage!(window.page, { x: 10, y: 20, width: 120, height: 30 }));
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([120, 30]);
+    window.destroy();
+  });
 });

@@ -38,6 +38,8 @@ const titleWatcher = `(() => {
 
 /** How long a leave-page question may stay open before the page is kept where it is. */
 export const UNLOAD_QUESTION_TIMEOUT_MS = 60_000;
+/** How long a page dialog waits for the attached debugger's client to answer it before the engine does. */
+export const DEBUGGER_DIALOG_WAIT_MS = 10_000;
 const DEFAULT_VIEWPORT = { width: 800, height: 600 };
 /** How long a paused popup waits for its opener's request details before it is decided without them. */
 const POPUP_DETAILS_WAIT_MS = 2_000;
@@ -457,6 +459,26 @@ export class ChromiumPage implements Page {
     return this.#ignoreMenuShortcuts;
   }
 
+  #heldDialog: ReturnType<typeof setTimeout> | null = null;
+
+  /** The debugger answered the page's dialog: the engine no longer answers it. */
+  dropJavaScriptDialog(): void {
+    if (this.#heldDialog === null) return;
+    clearTimeout(this.#heldDialog);
+    this.#heldDialog = null;
+  }
+
+  /** A PNG of a region of the page, as the engine renders it now. */
+  async capturePage(region: { x: number; y: number; width: number; height: number }): Promise<Uint8Array> {
+    const target = await this.#ensureTarget();
+    const { data } = await target.connection.send(
+      "Page.captureScreenshot",
+      { format: "png", clip: { ...region, scale: 1 }, captureBeyondViewport: false },
+      target.sessionId,
+    );
+    return Buffer.from(data, "base64");
+  }
+
   toggleDevTools(): void {
     throw notSupported("DevTools windows");
   }
@@ -699,6 +721,7 @@ export class ChromiumPage implements Page {
       else this.#pendingOpens.push(p);
     });
     on("Page.javascriptDialogOpening", (p, from) => this.#onDialog(p, from ?? sessionId));
+    on("Page.javascriptDialogClosed", () => this.dropJavaScriptDialog());
     on("Inspector.targetCrashed", (_p, from) => {
       if (from === sessionId) this.#onCrashed("crashed", -1);
     });
@@ -953,6 +976,17 @@ export class ChromiumPage implements Page {
     const target = this.#live;
     if (!target) return;
     const answer = (accept: boolean) => target.connection.send("Page.handleJavaScriptDialog", { accept }, from).catch(() => undefined);
+    if (p.type !== "beforeunload" && this.debugger.isAttached()) {
+      // The debugger's client answers the page's dialogs; the engine does only if it does not.
+      this.dropJavaScriptDialog();
+      const timer = setTimeout(() => {
+        this.#heldDialog = null;
+        void answer(p.type === "alert");
+      }, DEBUGGER_DIALOG_WAIT_MS);
+      timer.unref?.();
+      this.#heldDialog = timer;
+      return;
+    }
     if (p.type !== "beforeunload") {
       // The port has no page dialogs: an alert is acknowledged, a question answered no, so no script waits for ever.
       void answer(p.type === "alert");

@@ -9,7 +9,7 @@ import { buildSettings } from "../../common/build-settings.ts";
 import { systemClock, type Clock } from "../clock.ts";
 import { Emitter, PreventableEvent } from "../events.ts";
 import type { AuthChallenge, LoginEvents, LoginListener } from "../login.ts";
-import type { Page } from "../page.ts";
+import type { Page, PageExtras } from "../page.ts";
 import type { Platform } from "../platform.ts";
 import type { AppWindow, PagePreferences, SheetWindows, WindowOptions, Windows } from "../window.ts";
 import { HeadlessApp } from "../headless/headless-app.ts";
@@ -66,6 +66,9 @@ export const keptInMemoryOnLinux: ReadonlyArray<{ readonly facility: string; rea
   { facility: "display-capture handler", reason: "the protocol has no display-media request hook" },
   { facility: "key suppression before the page (beforeInputEvent, inputEvent)", reason: "the protocol cannot hold back a key the user typed" },
   { facility: "unresponsive/responsive", reason: "the protocol reports no hung renderer" },
+  { facility: "background throttling of a page (setBackgroundThrottling)", reason: "the protocol has no per-page switch; a headless browser renders every page as visible, so none is throttled" },
+  { facility: "a web view shown at its element", reason: "a page target cannot be painted into another page; with a display a tab's target is a browser window of its own" },
+  { facility: "the debugger's \"canceled_by_user\" detach", reason: "no DevTools front end is shown that the user could close" },
   { facility: "context-menu events", reason: "a page target shows no context menu the protocol reports" },
   { facility: "the page's theme colour (didChangeThemeColor)", reason: "the protocol reports no theme-colour changes; only the Windows title bar uses it" },
   { facility: "passkey configuration", reason: "macOS only" },
@@ -309,6 +312,11 @@ export class ChromiumPlatform implements Platform {
   readonly screen = new HeadlessScreen();
   readonly updateClient = new HeadlessUpdateClient();
   readonly pageHost: ChromiumPageHost;
+  /** Screenshots of a region, and page dialogs left to an attached debugger. Background throttling is not here: see the list above. */
+  readonly pageExtras: PageExtras = {
+    capturePage: (page, region) => (page as ChromiumPage).capturePage(region),
+    dropJavaScriptDialog: (page) => (page as ChromiumPage).dropJavaScriptDialog(),
+  };
   /** The engine's version, as the browser reports it. */
   readonly engineVersion: string;
   readonly #killOnExit = () => this.kill();
