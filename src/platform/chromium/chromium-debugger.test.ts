@@ -237,4 +237,31 @@ describe.skipIf(chromiumPath === undefined)("the page debugger on Chromium", () 
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([120, 30]);
     window.destroy();
   });
+
+  it("reports input that reaches the page as the page's input event, but not the debugger's own nor the page's synthetic events", async () => {
+    const window = newWindow();
+    await window.page.loadURL(`${base()}/`);
+    const seen: string[] = [];
+    window.page.on("inputEvent", (input) => seen.push(input.type + (input.key ? ` ${input.key}` : "")));
+    // Someone other than the page's debugger: a protocol client of its own on the tab, as a user's input arrives.
+    const connection = await platform.connection;
+    const { sessionId } = await connection.send("Target.attachToTarget", { targetId: window.page.targetId!, flatten: true });
+    const click = async (send: (method: string, params: Record<string, unknown>) => Promise<unknown>) => {
+      await send("Input.dispatchMouseEvent", { type: "mousePressed", x: 20, y: 20, button: "left", clickCount: 1 });
+      await send("Input.dispatchMouseEvent", { type: "mouseReleased", x: 20, y: 20, button: "left", clickCount: 1 });
+    };
+    await click((method, params) => connection.sendRaw(method, params, sessionId));
+    await connection.sendRaw("Input.dispatchKeyEvent", { type: "keyDown", key: "h", code: "KeyH", text: "h" }, sessionId);
+    await until(() => seen.length >= 3);
+    expect(seen).toEqual(["mouseDown", "mouseUp", "keyDown h"]);
+
+    seen.length = 0;
+    window.page.debugger.attach("1.3");
+    await click((method, params) => window.page.debugger.sendCommand(method, params));
+    await window.page.mainFrame.executeJavaScript("dispatchEvent(new MouseEvent('mousedown')); dispatchEvent(new KeyboardEvent('keydown', { key: 'x' })); true");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([]);
+    await connection.send("Target.detachFromTarget", { sessionId });
+    window.destroy();
+  });
 });

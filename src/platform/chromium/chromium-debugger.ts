@@ -17,6 +17,7 @@ export class ChromiumPageDebugger implements PageDebugger {
   #session: Promise<{ connection: CdpConnection; sessionId: string }> | null = null;
   readonly #children = new Set<string>();
   #stops: Array<() => void> = [];
+  #inputInFlight = 0;
 
   constructor(target: () => Promise<DebuggerTarget>, isPageGone: () => boolean) {
     this.#target = target;
@@ -64,12 +65,22 @@ export class ChromiumPageDebugger implements PageDebugger {
     const session = this.#session;
     if (!session) throw new Error("The debugger is not attached");
     const { connection, sessionId: own } = await session;
+    const isInput = method.startsWith("Input.");
+    if (isInput) this.#inputInFlight++;
     try {
       return await connection.sendRaw(method, params ?? {}, sessionId ?? own);
     } catch (error) {
       const message = error instanceof CdpError ? error.message.slice(method.length + 2) : String(error);
       throw new Error(JSON.stringify({ code: error instanceof CdpError ? (error.code ?? -32000) : -32000, message }));
+    } finally {
+      // The page reports the input before the engine answers the command.
+      if (isInput) this.#inputInFlight--;
     }
+  }
+
+  /** An input command of the debugger is under way: the input the page sees now is the debugger's. */
+  get sendingInput(): boolean {
+    return this.#inputInFlight > 0;
   }
 
   on<K extends keyof PageDebuggerEvents>(name: K, fn: (...args: PageDebuggerEvents[K]) => void): () => void {

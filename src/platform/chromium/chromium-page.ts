@@ -17,6 +17,7 @@ import { notSupported } from "./not-supported.ts";
 import type { ChromiumChannels } from "./chromium-channels.ts";
 import { ChromiumPageChannels, type ChannelSession } from "./page-channels.ts";
 import { ChromiumWebViews, type WebViewPlatform } from "./web-views.ts";
+import { inputBinding, inputOfReport, inputWatcher, inputWorld } from "./input-watcher.ts";
 import type { HostContext } from "./renderer-host-script.ts";
 
 /** The isolated world that watches the top document's title, and its binding. */
@@ -572,6 +573,8 @@ export class ChromiumPage implements Page {
     await channels.install();
     await send("Runtime.addBinding", { name: titleBinding, executionContextName: titleWorld });
     await send("Page.addScriptToEvaluateOnNewDocument", { source: titleWatcher, worldName: titleWorld });
+    await send("Runtime.addBinding", { name: inputBinding, executionContextName: inputWorld });
+    await send("Page.addScriptToEvaluateOnNewDocument", { source: inputWatcher, worldName: inputWorld });
     await this.webViews?.install(this.#sessionOf(target, sessionId), targetId);
     if (!adopted) await interception();
     await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -734,6 +737,11 @@ export class ChromiumPage implements Page {
     });
     on("Runtime.bindingCalled", (p, from) => {
       if (p.name === titleBinding && from === sessionId) this.#onTitle(p.payload);
+      // Input the debugger sends is its own, not the user's.
+      if (p.name === inputBinding && from === sessionId && !this.debugger.sendingInput) {
+        const input = inputOfReport(p.payload);
+        if (input) this.#emit("inputEvent", input);
+      }
     });
     // The target went without us (closed from outside): so does the page. When the whole
     // browser goes, the platform reports a crash instead.

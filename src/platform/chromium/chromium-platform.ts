@@ -64,7 +64,7 @@ export const keptInMemoryOnLinux: ReadonlyArray<{ readonly facility: string; rea
   { facility: "passkey choice", reason: "the protocol has no account-selection hook" },
   { facility: "client certificates", reason: "the protocol has no certificate-selection hook" },
   { facility: "display-capture handler", reason: "the protocol has no display-media request hook" },
-  { facility: "key suppression before the page (beforeInputEvent, inputEvent)", reason: "the protocol cannot hold back a key the user typed" },
+  { facility: "key suppression before the page (beforeInputEvent; inputEvent is seen in the top frame only)", reason: "the protocol cannot hold back a key the user typed" },
   { facility: "unresponsive/responsive", reason: "the protocol reports no hung renderer" },
   { facility: "background throttling of a page (setBackgroundThrottling)", reason: "the protocol has no per-page switch; a headless browser renders every page as visible, so none is throttled" },
   { facility: "a web view shown at its element", reason: "a page target cannot be painted into another page; with a display a tab's target is a browser window of its own" },
