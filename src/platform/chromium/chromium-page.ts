@@ -17,7 +17,7 @@ import { notSupported } from "./not-supported.ts";
 import type { ChromiumChannels } from "./chromium-channels.ts";
 import { ChromiumPageChannels, type ChannelSession } from "./page-channels.ts";
 import { ChromiumWebViews, type WebViewPlatform } from "./web-views.ts";
-import { inputBinding, inputOfReport, inputWatcher, inputWorld } from "./input-watcher.ts";
+import { contextMenuOfReport, inputBinding, inputOfReport, inputWatcher, inputWorld } from "./input-watcher.ts";
 import type { HostContext } from "./renderer-host-script.ts";
 
 /** The isolated world that watches the top document's title, and its binding. */
@@ -741,6 +741,8 @@ export class ChromiumPage implements Page {
       if (p.name === inputBinding && from === sessionId && !this.debugger.sendingInput) {
         const input = inputOfReport(p.payload);
         if (input) this.#emit("inputEvent", input);
+        const menu = input ? null : contextMenuOfReport(p.payload);
+        if (menu) this.#emit("contextMenu", menu);
       }
     });
     // The target went without us (closed from outside): so does the page. When the whole

@@ -3,7 +3,7 @@
 // nothing back; a key cannot be kept from the page this way.
 
 import { z } from "zod";
-import type { InputEvent } from "../page.ts";
+import type { ContextMenuParams, InputEvent } from "../page.ts";
 
 export const inputWorld = "quorvel-input";
 export const inputBinding = "__quorvelInput";
@@ -35,6 +35,24 @@ export const inputWatcher = `(() => {
       }));
     }, { capture: true, passive: true });
   }
+  // What was under the pointer when the user asked for a context menu.
+  addEventListener("contextmenu", (event) => {
+    if (!event.isTrusted) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target ? target.closest("a[href]") : null;
+    const field = target ? target.closest("input, textarea, [contenteditable]:not([contenteditable=false])") : null;
+    const editable = field !== null && !(field.readOnly === true) && !(field.disabled === true);
+    const selection = String(getSelection() ?? "");
+    report(JSON.stringify({
+      type: "contextmenu",
+      x: Math.round(event.clientX),
+      y: Math.round(event.clientY),
+      linkURL: link ? link.href : "",
+      linkText: link ? link.textContent ?? "" : "",
+      isEditable: editable,
+      selectionText: selection,
+    }));
+  }, { capture: true, passive: true });
 })();`;
 
 const reportSchema = z.object({
@@ -66,5 +84,35 @@ export function inputOfReport(payload: string): InputEvent | null {
     alt: report.alt === true,
     shift: report.shift === true,
     meta: report.meta === true,
+  };
+}
+
+const menuSchema = z.object({
+  type: z.literal("contextmenu"),
+  x: z.number(),
+  y: z.number(),
+  linkURL: z.string(),
+  linkText: z.string(),
+  isEditable: z.boolean(),
+  selectionText: z.string(),
+});
+
+/** The port's context-menu parameters of a watcher's report; null for anything else. */
+export function contextMenuOfReport(payload: string): ContextMenuParams | null {
+  let report: z.infer<typeof menuSchema>;
+  try {
+    report = menuSchema.parse(JSON.parse(payload));
+  } catch {
+    return null;
+  }
+  const selected = report.selectionText !== "";
+  return {
+    x: report.x,
+    y: report.y,
+    linkURL: report.linkURL,
+    linkText: report.linkText,
+    isEditable: report.isEditable,
+    selectionText: report.selectionText,
+    editFlags: { canCut: report.isEditable && selected, canCopy: selected, canPaste: report.isEditable, canSelectAll: true },
   };
 }
