@@ -94,4 +94,43 @@ describe.skipIf(chromiumPath === undefined)("the login sheet on Chromium", () =>
       await platform.dispose();
     }
   });
+
+  it("asks for a proxy's credentials as a proxy challenge, and the answer carries the request through the proxy", async () => {
+    // A proxy on loopback that wants Basic credentials before it forwards anything.
+    const proxyAsked: string[] = [];
+    const proxy = http.createServer((req, res) => {
+      proxyAsked.push(req.url ?? "");
+      if (req.headers["proxy-authorization"] !== `Basic ${Buffer.from("pat:proxy-pw").toString("base64")}`) {
+        res.writeHead(407, { "proxy-authenticate": 'Basic realm="gate"', "content-type": "text/html" }).end("proxy says no");
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>through</title><p>through the proxy");
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    const proxyPort = (proxy.address() as AddressInfo).port;
+    const platform = await ChromiumPlatform.launch({
+      executable: chromiumPath!,
+      userData: path.join(folder, "proxy-user-data"),
+      env: {},
+      browserArgs: [`--proxy-server=http://127.0.0.1:${proxyPort}`, "--proxy-bypass-list=<-loopback>"],
+    });
+    try {
+      const window = platform.windows.createWindow({ width: 600, height: 400 });
+      const challenges: Array<{ isProxy: boolean; host: string; port: number; realm: string }> = [];
+      platform.loginEvents.onLogin(window.page, (event, _request, challenge, callback) => {
+        event.preventDefault();
+        challenges.push({ isProxy: challenge.isProxy, host: challenge.host, port: challenge.port, realm: challenge.realm });
+        callback("pat", "proxy-pw");
+      });
+      await window.page.loadURL("http://far.test/page");
+      expect(await window.page.mainFrame.executeJavaScript("document.body.textContent")).toBe("through the proxy");
+      expect(challenges).toEqual([{ isProxy: true, host: "127.0.0.1", port: proxyPort, realm: "gate" }]);
+      expect(proxyAsked).toContain("http://far.test/page");
+      window.destroy();
+    } finally {
+      await platform.dispose();
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
 });
