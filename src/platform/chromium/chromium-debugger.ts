@@ -19,9 +19,13 @@ export class ChromiumPageDebugger implements PageDebugger {
   #stops: Array<() => void> = [];
   #inputInFlight = 0;
 
-  constructor(target: () => Promise<DebuggerTarget>, isPageGone: () => boolean) {
+  readonly #markInput: (on: boolean) => Promise<void>;
+
+  /** `markInput` tells the page that input from the debugger starts (true) or ended (false). */
+  constructor(target: () => Promise<DebuggerTarget>, isPageGone: () => boolean, markInput: (on: boolean) => Promise<void> = async () => undefined) {
     this.#target = target;
     this.#isPageGone = isPageGone;
+    this.#markInput = markInput;
   }
 
   attach(protocolVersion: string): void {
@@ -66,15 +70,20 @@ export class ChromiumPageDebugger implements PageDebugger {
     if (!session) throw new Error("The debugger is not attached");
     const { connection, sessionId: own } = await session;
     const isInput = method.startsWith("Input.");
-    if (isInput) this.#inputInFlight++;
+    if (isInput) {
+      this.#inputInFlight++;
+      await this.#markInput(true).catch(() => undefined);
+    }
     try {
       return await connection.sendRaw(method, params ?? {}, sessionId ?? own);
     } catch (error) {
       const message = error instanceof CdpError ? error.message.slice(method.length + 2) : String(error);
       throw new Error(JSON.stringify({ code: error instanceof CdpError ? (error.code ?? -32000) : -32000, message }));
     } finally {
-      // The page reports the input before the engine answers the command.
-      if (isInput) this.#inputInFlight--;
+      if (isInput) {
+        await this.#markInput(false).catch(() => undefined);
+        this.#inputInFlight--;
+      }
     }
   }
 

@@ -17,7 +17,7 @@ import { notSupported } from "./not-supported.ts";
 import type { ChromiumChannels } from "./chromium-channels.ts";
 import { ChromiumPageChannels, type ChannelSession } from "./page-channels.ts";
 import { ChromiumWebViews, type WebViewPlatform } from "./web-views.ts";
-import { contextMenuOfReport, inputBinding, inputOfReport, inputWatcher, inputWorld } from "./input-watcher.ts";
+import { contextMenuOfReport, debuggerInputMark, inputBinding, inputOfReport, inputWatcher, inputWorld } from "./input-watcher.ts";
 import type { HostContext } from "./renderer-host-script.ts";
 
 /** The isolated world that watches the top document's title, and its binding. */
@@ -177,7 +177,7 @@ export class ChromiumPage implements Page {
     this.debugger = new ChromiumPageDebugger(async () => {
       const target = await this.#ensureTarget();
       return { connection: target.connection, targetId: target.targetId };
-    }, () => this.#destroyed);
+    }, () => this.#destroyed, (on) => this.#markDebuggerInput(on));
     this.history = this.#makeHistory();
     const webViewPlatform = this.#host.webViews;
     this.webViews = this.preferences.webviewTag === true && webViewPlatform ? new ChromiumWebViews(this, webViewPlatform, (name, ...args) => this.#emit(name, ...args)) : null;
@@ -461,6 +461,21 @@ export class ChromiumPage implements Page {
   }
 
   #heldDialog: ReturnType<typeof setTimeout> | null = null;
+  /** The top frame's input watcher's context. */
+  #inputContext: number | null = null;
+
+  /** Counts the debugger's input in the page's input watcher, so what arrives meanwhile is marked as the debugger's. */
+  async #markDebuggerInput(on: boolean): Promise<void> {
+    const target = this.#live;
+    const contextId = this.#inputContext;
+    if (!target || contextId === null) return;
+    const mark = JSON.stringify(debuggerInputMark);
+    await target.connection.send(
+      "Runtime.evaluate",
+      { expression: `globalThis[${mark}] = Math.max(0, (globalThis[${mark}] ?? 0) ${on ? "+" : "-"} 1)`, contextId },
+      target.sessionId,
+    );
+  }
 
   /** The debugger answered the page's dialog: the engine no longer answers it. */
   dropJavaScriptDialog(): void {
@@ -709,6 +724,7 @@ export class ChromiumPage implements Page {
     });
     on("Runtime.executionContextCreated", (p, from) => {
       const aux = p.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (p.context.name === inputWorld && aux?.frameId === targetId && from === sessionId) this.#inputContext = p.context.id;
       if (aux?.frameId === undefined || aux.isDefault !== true) return;
       this.#contexts.set(aux.frameId, { contextId: p.context.id, sessionId: from ?? sessionId });
       this.#contextFrames.set(p.context.id, aux.frameId);

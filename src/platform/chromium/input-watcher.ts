@@ -17,14 +17,20 @@ const types: Record<string, InputEvent["type"]> = {
   touchstart: "touchStart",
 };
 
+/** Set in the watcher's world while the page's debugger sends input: what arrives then is the debugger's. */
+export const debuggerInputMark = "__quorvelDebuggerInput";
+
 export const inputWatcher = `(() => {
   const report = globalThis[${JSON.stringify(inputBinding)}];
   if (typeof report !== "function" || window.top !== window) return;
+  globalThis[${JSON.stringify(debuggerInputMark)}] = 0;
+  const byDebugger = () => globalThis[${JSON.stringify(debuggerInputMark)}] > 0;
   for (const type of ${JSON.stringify(Object.keys(types))}) {
     addEventListener(type, (event) => {
       if (!event.isTrusted) return;
       report(JSON.stringify({
         type,
+        byDebugger: byDebugger(),
         key: event.key,
         code: event.code,
         control: event.ctrlKey,
@@ -45,6 +51,7 @@ export const inputWatcher = `(() => {
     const selection = String(getSelection() ?? "");
     report(JSON.stringify({
       type: "contextmenu",
+      byDebugger: byDebugger(),
       x: Math.round(event.clientX),
       y: Math.round(event.clientY),
       linkURL: link ? link.href : "",
@@ -57,6 +64,7 @@ export const inputWatcher = `(() => {
 
 const reportSchema = z.object({
   type: z.string(),
+  byDebugger: z.boolean().optional(),
   key: z.string().optional(),
   code: z.string().optional(),
   control: z.boolean().optional(),
@@ -66,7 +74,7 @@ const reportSchema = z.object({
   isAutoRepeat: z.boolean().optional(),
 });
 
-/** The port's input event of a watcher's report; null for anything else. */
+/** The port's input event of a watcher's report; null for the debugger's input and anything else. */
 export function inputOfReport(payload: string): InputEvent | null {
   let report: z.infer<typeof reportSchema>;
   try {
@@ -75,7 +83,7 @@ export function inputOfReport(payload: string): InputEvent | null {
     return null;
   }
   const type = types[report.type];
-  if (type === undefined) return null;
+  if (type === undefined || report.byDebugger === true) return null;
   const keyed = type === "keyDown" || type === "keyUp";
   return {
     type,
@@ -89,6 +97,7 @@ export function inputOfReport(payload: string): InputEvent | null {
 
 const menuSchema = z.object({
   type: z.literal("contextmenu"),
+  byDebugger: z.boolean().optional(),
   x: z.number(),
   y: z.number(),
   linkURL: z.string(),
@@ -97,7 +106,7 @@ const menuSchema = z.object({
   selectionText: z.string(),
 });
 
-/** The port's context-menu parameters of a watcher's report; null for anything else. */
+/** The port's context-menu parameters of a watcher's report; null for the debugger's and anything else. */
 export function contextMenuOfReport(payload: string): ContextMenuParams | null {
   let report: z.infer<typeof menuSchema>;
   try {
@@ -105,6 +114,7 @@ export function contextMenuOfReport(payload: string): ContextMenuParams | null {
   } catch {
     return null;
   }
+  if (report.byDebugger === true) return null;
   const selected = report.selectionText !== "";
   return {
     x: report.x,
