@@ -69,7 +69,6 @@ export const keptInMemoryOnLinux: ReadonlyArray<{ readonly facility: string; rea
   { facility: "background throttling of a page (setBackgroundThrottling)", reason: "the protocol has no per-page switch; a headless browser renders every page as visible, so none is throttled" },
   { facility: "a web view painted into its element", reason: "a page target cannot be painted into another page; with a display a tab's target is a browser window of its own, kept over its element" },
   { facility: "the debugger's \"canceled_by_user\" detach", reason: "no DevTools front end is shown that the user could close" },
-  { facility: "context-menu events", reason: "a page target shows no context menu the protocol reports" },
   { facility: "the page's theme colour (didChangeThemeColor)", reason: "the protocol reports no theme-colour changes; only the Windows title bar uses it" },
   { facility: "passkey configuration", reason: "macOS only" },
   { facility: "global shortcuts under Wayland", reason: "Wayland gives no global key grabs to an app" },
