@@ -11,7 +11,10 @@ import { chromiumPath } from "../../test/chromium-path.ts";
 import type { ChromiumPage } from "../platform/chromium/chromium-page.ts";
 import { ChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { LOGIN_SHEET_TITLE, TabLoginSheet } from "./login-sheet.ts";
+import { ExternalLinks } from "../shell/external-links.ts";
 import { TabDialogQueue } from "./tab-dialog-queue.ts";
+import { browserTabPartition } from "./tab-partition.ts";
+import { BrowserTabs, tabPlatformServices } from "./tabs-core.ts";
 
 let server: http.Server;
 let base = "";
@@ -88,6 +91,98 @@ describe.skipIf(chromiumPath === undefined)("the login sheet on Chromium", () =>
 
       await loaded;
       expect(await tab.mainFrame.executeJavaScript("document.body.textContent")).toBe("welcome ann");
+      await until(() => sheet.isDestroyed());
+      window.destroy();
+    } finally {
+      await platform.dispose();
+    }
+  });
+
+  it("asks for a proxy's credentials as a proxy challenge, and the answer carries the request through the proxy", async () => {
+    // A proxy on loopback that wants Basic credentials before it forwards anything.
+    const proxyAsked: string[] = [];
+    const proxy = http.createServer((req, res) => {
+      proxyAsked.push(req.url ?? "");
+      if (req.headers["proxy-authorization"] !== `Basic ${Buffer.from("pat:proxy-pw").toString("base64")}`) {
+        res.writeHead(407, { "proxy-authenticate": 'Basic realm="gate"', "content-type": "text/html" }).end("proxy says no");
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>through</title><p>through the proxy");
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    const proxyPort = (proxy.address() as AddressInfo).port;
+    const platform = await ChromiumPlatform.launch({
+      executable: chromiumPath!,
+      userData: path.join(folder, "proxy-user-data"),
+      env: {},
+      browserArgs: [`--proxy-server=http://127.0.0.1:${proxyPort}`, "--proxy-bypass-list=<-loopback>"],
+    });
+    try {
+      const window = platform.windows.createWindow({ width: 600, height: 400 });
+      const challenges: Array<{ isProxy: boolean; host: string; port: number; realm: string }> = [];
+      platform.loginEvents.onLogin(window.page, (event, _request, challenge, callback) => {
+        event.preventDefault();
+        challenges.push({ isProxy: challenge.isProxy, host: challenge.host, port: challenge.port, realm: challenge.realm });
+        callback("pat", "proxy-pw");
+      });
+      await window.page.loadURL("http://far.test/page");
+      expect(await window.page.mainFrame.executeJavaScript("document.body.textContent")).toBe("through the proxy");
+      expect(challenges).toEqual([{ isProxy: true, host: "127.0.0.1", port: proxyPort, realm: "gate" }]);
+      expect(proxyAsked).toContain("http://far.test/page");
+      window.destroy();
+    } finally {
+      await platform.dispose();
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
+  it("through the tabs core: a tab of the web app meets the 401, the sheet opens on its window, and the typed credentials load the site", async () => {
+    const platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "tabs-user-data"), env: {} });
+    try {
+      const sheets: ChromiumPage[] = [];
+      const loginSheet = new TabLoginSheet({
+        loginEvents: platform.loginEvents,
+        dialogQueue: new TabDialogQueue(),
+        externalLinks: { openExternalSafely: () => false },
+        windows: {
+          createModalChildWindow: (parent, options) => {
+            const sheet = platform.sheetWindows.createModalChildWindow(parent, options);
+            sheets.push(sheet.page);
+            return sheet;
+          },
+          setContentSize: (w, width, height) => platform.sheetWindows.setContentSize(w, width, height),
+        },
+        theme: platform.theme,
+      });
+      const externalLinks = new ExternalLinks({ shell: platform.shell, clock: platform.clock, env: {}, home: "/nonexistent-home", reportWarningLater: () => undefined });
+      const tabs = new BrowserTabs({ ...tabPlatformServices(platform), clock: platform.clock, externalLinks, ...loginSheet.hooks() });
+      const window = platform.windows.createBaseWindow({ width: 1000, height: 800, show: true });
+      const view = platform.windows.createView({ webviewTag: true });
+      window.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
+      // The web app's page, on the app's origin; the site is another.
+      await view.page.loadURL(`${base}/`);
+      tabs.attachBrowserTabHost(view.page, base, () => window);
+      const account = "acct1";
+      const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+      tabs.setBrowserTabAccount(`${b64({ alg: "none" })}.${b64({ sub: account })}.sig`);
+      const guests: ChromiumPage[] = [];
+      view.page.on("didAttachWebView", (guest) => guests.push(guest as ChromiumPage));
+      const site = base.replace("127.0.0.1", "localhost");
+      await view.page.mainFrame.executeJavaScript(
+        `{ const tab = document.createElement("webview"); tab.setAttribute("partition", ${JSON.stringify(browserTabPartition(account))}); tab.setAttribute("src", ${JSON.stringify(`${site}/private`)}); document.body.append(tab); } 0`,
+      );
+      const tab = (await until(() => guests[0]))!;
+      const sheet = (await until(() => sheets[0]))!;
+      await until(() => sheet.mainFrame.executeJavaScript("document.readyState === 'complete' && document.activeElement?.id === 'username'"));
+      expect(await sheet.mainFrame.executeJavaScript("document.getElementById('heading').textContent")).toContain(new URL(site).host);
+      sheet.debugger.attach("1.3");
+      await sheet.debugger.sendCommand("Input.insertText", { text: "ann" });
+      await sheet.mainFrame.executeJavaScript("document.getElementById('password').focus()");
+      await sheet.debugger.sendCommand("Input.insertText", { text: "s3cret" });
+      await sheet.mainFrame.executeJavaScript("document.getElementById('log-in').click()");
+      await until(() => tab.mainFrame.executeJavaScript("document.body?.textContent ?? ''"), (text) => text === "welcome ann");
       await until(() => sheet.isDestroyed());
       window.destroy();
     } finally {

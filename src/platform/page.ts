@@ -179,3 +179,13 @@ export interface Page extends SenderPage {
   send(channel: string, ...args: unknown[]): void;
   on<K extends keyof PageEvents>(name: K, fn: (...args: PageEvents[K]) => void): () => void;
 }
+
+/** Engine features of pages beyond the port, where an engine has them. */
+export interface PageExtras {
+  /** Captures a region of the page as PNG bytes. */
+  readonly capturePage?: (page: Page, region: { x: number; y: number; width: number; height: number }) => Promise<Uint8Array>;
+  /** The debugger answered the page's dialog: the engine's own handling lets it go. */
+  readonly dropJavaScriptDialog?: (page: Page) => void;
+  /** False keeps a page in the background running at full speed. */
+  readonly setBackgroundThrottling?: (page: Page, allowed: boolean) => void;
+}

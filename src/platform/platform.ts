@@ -1,5 +1,6 @@
 // The platform port: everything the app needs of the desktop engine and the OS.
 
+import type { PageExtras } from "./page.ts";
 import type { PowerSaveBlocker } from "./power-save.ts";
 import type { AppMenu } from "./app-menu.ts";
 import type { Channels } from "./channels.ts";
@@ -55,4 +56,6 @@ export interface Platform {
   readonly safeStorage: SafeStorage;
   readonly screen: Screen;
   readonly updateClient: UpdateClient;
+  /** What the engine offers of pages beyond the port; absent where it offers nothing more. */
+  readonly pageExtras?: PageExtras;
 }

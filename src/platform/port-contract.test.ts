@@ -59,7 +59,7 @@ interface ContractEngine {
   /** The same server under another site. */
   readonly crossBase: string;
   /** A window page with the test bridge (or the real page bridge bundle), loaded at a path of the server. */
-  openPage(pathname: string, options?: { bridge?: "test" | "bundle"; base?: string }): Promise<ContractPage>;
+  openPage(pathname: string, options?: { bridge?: "test" | "bundle"; base?: string; webviewTag?: boolean }): Promise<ContractPage>;
   /** What each Chromium page's global gained over one without a bridge; engines without page scripts throw. */
   globalsAdded(page: ContractPage): Promise<string[]>;
   /** Posts to the synchronous path as the page's own scripts could, with the given secret header. */
@@ -76,6 +76,8 @@ interface PagePlay {
   crash(page: Page): Promise<void>;
   /** The page, which asks to stay, is asked to go; answers whether it went. */
   leave(page: Page): Promise<boolean>;
+  /** The page places a web view with these attributes; resolves once the engine has had it. */
+  placeWebView(page: Page, src: string, partition: string): Promise<void>;
 }
 
 interface ContractRow {
@@ -191,11 +193,14 @@ function memoryEngine(): ContractEngine {
       async leave(page) {
         return (page as HeadlessPage).askToPreventUnload().left;
       },
+      async placeWebView(page, src, partition) {
+        driver.attachWebView(page as HeadlessPage, { src, partition });
+      },
     },
     base,
     crossBase,
     async openPage(pathname, options = {}) {
-      const window = platform.windows.createWindow({ webPreferences: { preload: options.bridge === "bundle" ? bundleFile : bridgeFile } });
+      const window = platform.windows.createWindow({ webPreferences: { preload: options.bridge === "bundle" ? bundleFile : bridgeFile, webviewTag: options.webviewTag } });
       const page = window.page as HeadlessPage;
       await page.loadURL(`${options.base ?? base}${pathname}`);
       const frames = new Map<FrameName, HeadlessFrame>([["top", page.mainFrame]]);
@@ -291,11 +296,17 @@ async function chromiumEngine(): Promise<ContractEngine> {
         await page.loadURL(new URL("/second", before).href).catch(() => undefined);
         return page.url !== before;
       },
+      async placeWebView(page, src, partition) {
+        await page.mainFrame.executeJavaScript(
+          `{ const view = document.createElement("webview"); view.setAttribute("src", ${JSON.stringify(src)}); view.setAttribute("partition", ${JSON.stringify(partition)}); document.body.append(view); } 0`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      },
     },
     base,
     crossBase,
     async openPage(pathname, options = {}) {
-      const window = platform.windows.createWindow({ webPreferences: { preload: options.bridge === "bundle" ? bundleFile : bridgeFile } });
+      const window = platform.windows.createWindow({ webPreferences: { preload: options.bridge === "bundle" ? bundleFile : bridgeFile, webviewTag: options.webviewTag } });
       const page = window.page;
       await page.loadURL(`${options.base ?? base}${pathname}`);
       const frames = new Map<FrameName, Frame>([["top", page.mainFrame]]);
@@ -741,7 +752,39 @@ const pageRows: ContractRow[] = [
   },
 ];
 
-const rows: ContractRow[] = [...channelRows, ...pageBridgeRows, ...pageRows];
+const webViewRows: ContractRow[] = [
+  {
+    name: "a web view asks its host first: a refused one loads nothing; an accepted one is a web view page of its host, in its partition, that loads its source",
+    async run(engine) {
+      const host = await engine.openPage("/", { webviewTag: true });
+      const asked: Array<{ src: string; partition?: string }> = [];
+      const guests: Page[] = [];
+      let refuse = true;
+      host.page.on("willAttachWebView", (event, _preferences, params) => {
+        asked.push({ ...params });
+        if (refuse) event.preventDefault();
+      });
+      host.page.on("didAttachWebView", (guest) => guests.push(guest));
+      const loads = () => requests.filter((request) => request.path === "/second").length;
+      const before = loads();
+      await engine.play.placeWebView(host.page, `${engine.crossBase}/second`, "persist:contract-tab");
+      expect(asked).toEqual([{ src: `${engine.crossBase}/second`, partition: "persist:contract-tab" }]);
+      expect([guests.length, loads()]).toEqual([0, before]);
+
+      refuse = false;
+      await engine.play.placeWebView(host.page, `${engine.crossBase}/second`, "persist:contract-tab");
+      const guest = (await until(() => guests[0]))!;
+      expect([guest.type, guest.hostPage, engine.platform.windows.pageById(guest.id)]).toEqual(["webview", host.page, guest]);
+      expect(guest.session).toBe(engine.platform.sessions.fromPartition("persist:contract-tab"));
+      await until(() => guest.url === `${engine.crossBase}/second` && !guest.isLoading);
+      expect(loads()).toBe(before + 1);
+      host.close();
+      await until(() => guest.isDestroyed());
+    },
+  },
+];
+
+const rows: ContractRow[] = [...channelRows, ...pageBridgeRows, ...pageRows, ...webViewRows];
 
 // ---- running the table ----------------------------------------------------------------------------
 

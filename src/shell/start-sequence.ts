@@ -384,6 +384,7 @@ function startAgentBrowserBridge(options: StartSequenceOptions): void {
     engineUserAgent: () => platform.sessions.defaultSession.engineDefaultUserAgent,
     powerSaveBlocker: platform.powerSaveBlocker,
     clock: platform.clock,
+    tabEngine: platform.pageExtras,
   });
   state.agentBrowser = agentBrowser;
   agentBrowser.listen(registry);

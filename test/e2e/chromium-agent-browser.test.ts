@@ -153,6 +153,14 @@ describe.skipIf(chromiumPath === undefined)("the agent browser in real Chromium"
     }, (value) => value === "the chat's site");
     expect(title).toBe("the chat's site");
 
+    // The agent's own clicks in the tab are not the user taking it: the tab stays the agent's.
+    for (const type of ["mousePressed", "mouseReleased"]) {
+      const clicked = await tunnel.pageCommand(page, "Input.dispatchMouseEvent", { type, x: 30, y: 30, button: "left", clickCount: 1 });
+      expect(clicked.error).toBeUndefined();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(connection.framesOf("cdp").some((frame) => String(frame.cdp).includes("Target.detachedFromTarget"))).toBe(false);
+
     // A method the policy forbids.
     const refused = await tunnel.pageCommand(page, "Storage.clearDataForOrigin", { origin: siteBase, storageTypes: "all" });
     expect(refused.error).toEqual({ code: -32601, message: "Storage.clearDataForOrigin is not available in your own browser" });

@@ -213,4 +213,55 @@ describe.skipIf(chromiumPath === undefined)("the page debugger on Chromium", () 
     expect(hits).not.toContain("/other");
     window.destroy();
   });
+
+  it("leaves a page dialog to the attached debugger's client, and captures a region of the page", async () => {
+    const window = newWindow();
+    await window.page.loadURL(`${base()}/`);
+    const debug = window.page.debugger;
+    // Without a debugger the engine answers a question "no" at once.
+    expect(await window.page.mainFrame.executeJavaScript("confirm('go?')")).toBe(false);
+    debug.attach("1.3");
+    const opened: string[] = [];
+    debug.on("message", (method, params) => {
+      if (method === "Page.javascriptDialogOpening") opened.push((params as { message: string }).message);
+    });
+    await debug.sendCommand("Page.enable");
+    const answered = window.page.mainFrame.executeJavaScript("confirm('really?')");
+    await until(() => opened.length === 1);
+    await debug.sendCommand("Page.handleJavaScriptDialog", { accept: true });
+    expect(await answered).toBe(true);
+    expect(opened).toEqual(["really?"]);
+
+    const png = Buffer.from(await platform.pageExtras.capturePage!(window.page, { x: 10, y: 20, width: 120, height: 30 }));
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([120, 30]);
+    window.destroy();
+  });
+
+  it("reports input that reaches the page as the page's input event, but not the debugger's own nor the page's synthetic events", async () => {
+    const window = newWindow();
+    await window.page.loadURL(`${base()}/`);
+    const seen: string[] = [];
+    window.page.on("inputEvent", (input) => seen.push(input.type + (input.key ? ` ${input.key}` : "")));
+    // Someone other than the page's debugger: a protocol client of its own on the tab, as a user's input arrives.
+    const connection = await platform.connection;
+    const { sessionId } = await connection.send("Target.attachToTarget", { targetId: window.page.targetId!, flatten: true });
+    const click = async (send: (method: string, params: Record<string, unknown>) => Promise<unknown>) => {
+      await send("Input.dispatchMouseEvent", { type: "mousePressed", x: 20, y: 20, button: "left", clickCount: 1 });
+      await send("Input.dispatchMouseEvent", { type: "mouseReleased", x: 20, y: 20, button: "left", clickCount: 1 });
+    };
+    await click((method, params) => connection.sendRaw(method, params, sessionId));
+    await connection.sendRaw("Input.dispatchKeyEvent", { type: "keyDown", key: "h", code: "KeyH", text: "h" }, sessionId);
+    await until(() => seen.length >= 3);
+    expect(seen).toEqual(["mouseDown", "mouseUp", "keyDown h"]);
+
+    seen.length = 0;
+    window.page.debugger.attach("1.3");
+    await click((method, params) => window.page.debugger.sendCommand(method, params));
+    await window.page.mainFrame.executeJavaScript("dispatchEvent(new MouseEvent('mousedown')); dispatchEvent(new KeyboardEvent('keydown', { key: 'x' })); true");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([]);
+    await connection.send("Target.detachFromTarget", { sessionId });
+    window.destroy();
+  });
 });

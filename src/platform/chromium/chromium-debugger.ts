@@ -17,10 +17,15 @@ export class ChromiumPageDebugger implements PageDebugger {
   #session: Promise<{ connection: CdpConnection; sessionId: string }> | null = null;
   readonly #children = new Set<string>();
   #stops: Array<() => void> = [];
+  #inputInFlight = 0;
 
-  constructor(target: () => Promise<DebuggerTarget>, isPageGone: () => boolean) {
+  readonly #markInput: (on: boolean) => Promise<void>;
+
+  /** `markInput` tells the page that input from the debugger starts (true) or ended (false). */
+  constructor(target: () => Promise<DebuggerTarget>, isPageGone: () => boolean, markInput: (on: boolean) => Promise<void> = async () => undefined) {
     this.#target = target;
     this.#isPageGone = isPageGone;
+    this.#markInput = markInput;
   }
 
   attach(protocolVersion: string): void {
@@ -64,12 +69,27 @@ export class ChromiumPageDebugger implements PageDebugger {
     const session = this.#session;
     if (!session) throw new Error("The debugger is not attached");
     const { connection, sessionId: own } = await session;
+    const isInput = method.startsWith("Input.");
+    if (isInput) {
+      this.#inputInFlight++;
+      await this.#markInput(true).catch(() => undefined);
+    }
     try {
       return await connection.sendRaw(method, params ?? {}, sessionId ?? own);
     } catch (error) {
       const message = error instanceof CdpError ? error.message.slice(method.length + 2) : String(error);
       throw new Error(JSON.stringify({ code: error instanceof CdpError ? (error.code ?? -32000) : -32000, message }));
+    } finally {
+      if (isInput) {
+        await this.#markInput(false).catch(() => undefined);
+        this.#inputInFlight--;
+      }
     }
+  }
+
+  /** An input command of the debugger is under way: the input the page sees now is the debugger's. */
+  get sendingInput(): boolean {
+    return this.#inputInFlight > 0;
   }
 
   on<K extends keyof PageDebuggerEvents>(name: K, fn: (...args: PageDebuggerEvents[K]) => void): () => void {

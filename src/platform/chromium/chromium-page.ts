@@ -17,6 +17,7 @@ import { notSupported } from "./not-supported.ts";
 import type { ChromiumChannels } from "./chromium-channels.ts";
 import { ChromiumPageChannels, type ChannelSession } from "./page-channels.ts";
 import { ChromiumWebViews, type WebViewPlatform } from "./web-views.ts";
+import { contextMenuOfReport, debuggerInputMark, inputBinding, inputOfReport, inputWatcher, inputWorld } from "./input-watcher.ts";
 import type { HostContext } from "./renderer-host-script.ts";
 
 /** The isolated world that watches the top document's title, and its binding. */
@@ -38,6 +39,8 @@ const titleWatcher = `(() => {
 
 /** How long a leave-page question may stay open before the page is kept where it is. */
 export const UNLOAD_QUESTION_TIMEOUT_MS = 60_000;
+/** How long a page dialog waits for the attached debugger's client to answer it before the engine does. */
+export const DEBUGGER_DIALOG_WAIT_MS = 10_000;
 const DEFAULT_VIEWPORT = { width: 800, height: 600 };
 /** How long a paused popup waits for its opener's request details before it is decided without them. */
 const POPUP_DETAILS_WAIT_MS = 2_000;
@@ -174,7 +177,7 @@ export class ChromiumPage implements Page {
     this.debugger = new ChromiumPageDebugger(async () => {
       const target = await this.#ensureTarget();
       return { connection: target.connection, targetId: target.targetId };
-    }, () => this.#destroyed);
+    }, () => this.#destroyed, (on) => this.#markDebuggerInput(on));
     this.history = this.#makeHistory();
     const webViewPlatform = this.#host.webViews;
     this.webViews = this.preferences.webviewTag === true && webViewPlatform ? new ChromiumWebViews(this, webViewPlatform, (name, ...args) => this.#emit(name, ...args)) : null;
@@ -457,6 +460,41 @@ export class ChromiumPage implements Page {
     return this.#ignoreMenuShortcuts;
   }
 
+  #heldDialog: ReturnType<typeof setTimeout> | null = null;
+  /** The top frame's input watcher's context. */
+  #inputContext: number | null = null;
+
+  /** Counts the debugger's input in the page's input watcher, so what arrives meanwhile is marked as the debugger's. */
+  async #markDebuggerInput(on: boolean): Promise<void> {
+    const target = this.#live;
+    const contextId = this.#inputContext;
+    if (!target || contextId === null) return;
+    const mark = JSON.stringify(debuggerInputMark);
+    await target.connection.send(
+      "Runtime.evaluate",
+      { expression: `globalThis[${mark}] = Math.max(0, (globalThis[${mark}] ?? 0) ${on ? "+" : "-"} 1)`, contextId },
+      target.sessionId,
+    );
+  }
+
+  /** The debugger answered the page's dialog: the engine no longer answers it. */
+  dropJavaScriptDialog(): void {
+    if (this.#heldDialog === null) return;
+    clearTimeout(this.#heldDialog);
+    this.#heldDialog = null;
+  }
+
+  /** A PNG of a region of the page, as the engine renders it now. */
+  async capturePage(region: { x: number; y: number; width: number; height: number }): Promise<Uint8Array> {
+    const target = await this.#ensureTarget();
+    const { data } = await target.connection.send(
+      "Page.captureScreenshot",
+      { format: "png", clip: { ...region, scale: 1 }, captureBeyondViewport: false },
+      target.sessionId,
+    );
+    return Buffer.from(data, "base64");
+  }
+
   toggleDevTools(): void {
     throw notSupported("DevTools windows");
   }
@@ -550,6 +588,8 @@ export class ChromiumPage implements Page {
     await channels.install();
     await send("Runtime.addBinding", { name: titleBinding, executionContextName: titleWorld });
     await send("Page.addScriptToEvaluateOnNewDocument", { source: titleWatcher, worldName: titleWorld });
+    await send("Runtime.addBinding", { name: inputBinding, executionContextName: inputWorld });
+    await send("Page.addScriptToEvaluateOnNewDocument", { source: inputWatcher, worldName: inputWorld });
     await this.webViews?.install(this.#sessionOf(target, sessionId), targetId);
     if (!adopted) await interception();
     await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -684,6 +724,7 @@ export class ChromiumPage implements Page {
     });
     on("Runtime.executionContextCreated", (p, from) => {
       const aux = p.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (p.context.name === inputWorld && aux?.frameId === targetId && from === sessionId) this.#inputContext = p.context.id;
       if (aux?.frameId === undefined || aux.isDefault !== true) return;
       this.#contexts.set(aux.frameId, { contextId: p.context.id, sessionId: from ?? sessionId });
       this.#contextFrames.set(p.context.id, aux.frameId);
@@ -699,6 +740,7 @@ export class ChromiumPage implements Page {
       else this.#pendingOpens.push(p);
     });
     on("Page.javascriptDialogOpening", (p, from) => this.#onDialog(p, from ?? sessionId));
+    on("Page.javascriptDialogClosed", () => this.dropJavaScriptDialog());
     on("Inspector.targetCrashed", (_p, from) => {
       if (from === sessionId) this.#onCrashed("crashed", -1);
     });
@@ -711,6 +753,13 @@ export class ChromiumPage implements Page {
     });
     on("Runtime.bindingCalled", (p, from) => {
       if (p.name === titleBinding && from === sessionId) this.#onTitle(p.payload);
+      // Input the debugger sends is its own, not the user's.
+      if (p.name === inputBinding && from === sessionId && !this.debugger.sendingInput) {
+        const input = inputOfReport(p.payload);
+        if (input) this.#emit("inputEvent", input);
+        const menu = input ? null : contextMenuOfReport(p.payload);
+        if (menu) this.#emit("contextMenu", menu);
+      }
     });
     // The target went without us (closed from outside): so does the page. When the whole
     // browser goes, the platform reports a crash instead.
@@ -953,6 +1002,17 @@ export class ChromiumPage implements Page {
     const target = this.#live;
     if (!target) return;
     const answer = (accept: boolean) => target.connection.send("Page.handleJavaScriptDialog", { accept }, from).catch(() => undefined);
+    if (p.type !== "beforeunload" && this.debugger.isAttached()) {
+      // The debugger's client answers the page's dialogs; the engine does only if it does not.
+      this.dropJavaScriptDialog();
+      const timer = setTimeout(() => {
+        this.#heldDialog = null;
+        void answer(p.type === "alert");
+      }, DEBUGGER_DIALOG_WAIT_MS);
+      timer.unref?.();
+      this.#heldDialog = timer;
+      return;
+    }
     if (p.type !== "beforeunload") {
       // The port has no page dialogs: an alert is acknowledged, a question answered no, so no script waits for ever.
       void answer(p.type === "alert");

@@ -9,7 +9,7 @@ import { buildSettings } from "../../common/build-settings.ts";
 import { systemClock, type Clock } from "../clock.ts";
 import { Emitter, PreventableEvent } from "../events.ts";
 import type { AuthChallenge, LoginEvents, LoginListener } from "../login.ts";
-import type { Page } from "../page.ts";
+import type { Page, PageExtras } from "../page.ts";
 import type { Platform } from "../platform.ts";
 import type { AppWindow, PagePreferences, SheetWindows, WindowOptions, Windows } from "../window.ts";
 import { HeadlessApp } from "../headless/headless-app.ts";
@@ -32,7 +32,7 @@ import { HeadlessTrays } from "../headless/headless-tray.ts";
 import { HeadlessUpdateClient } from "../headless/headless-update-client.ts";
 import { HeadlessUsbDevices } from "../headless/headless-usb.ts";
 import type { CdpConnection } from "./cdp-connection.ts";
-import { engineVersion, makeStagingFolder, type AttachedEvent } from "./chromium-browser.ts";
+import { engineVersion, makeStagingFolder, type AttachedEvent, type TargetPlacement } from "./chromium-browser.ts";
 import { ChromiumChannels } from "./chromium-channels.ts";
 import { ChromiumPage, refusePopup, type AdoptedTarget, type ChromiumPageHost } from "./chromium-page.ts";
 import { ChromiumSessions, chromiumUserAgent, type ChromiumSession } from "./chromium-session.ts";
@@ -64,9 +64,11 @@ export const keptInMemoryOnLinux: ReadonlyArray<{ readonly facility: string; rea
   { facility: "passkey choice", reason: "the protocol has no account-selection hook" },
   { facility: "client certificates", reason: "the protocol has no certificate-selection hook" },
   { facility: "display-capture handler", reason: "the protocol has no display-media request hook" },
-  { facility: "key suppression before the page (beforeInputEvent, inputEvent)", reason: "the protocol cannot hold back a key the user typed" },
+  { facility: "key suppression before the page (beforeInputEvent; inputEvent is seen in the top frame only)", reason: "the protocol cannot hold back a key the user typed" },
   { facility: "unresponsive/responsive", reason: "the protocol reports no hung renderer" },
-  { facility: "context-menu events", reason: "a page target shows no context menu the protocol reports" },
+  { facility: "background throttling of a page (setBackgroundThrottling)", reason: "the protocol has no per-page switch; a headless browser renders every page as visible, so none is throttled" },
+  { facility: "a web view painted into its element", reason: "a page target cannot be painted into another page; with a display a tab's target is a browser window of its own, kept over its element" },
+  { facility: "the debugger's \"canceled_by_user\" detach", reason: "no DevTools front end is shown that the user could close" },
   { facility: "the page's theme colour (didChangeThemeColor)", reason: "the protocol reports no theme-colour changes; only the Windows title bar uses it" },
   { facility: "passkey configuration", reason: "macOS only" },
   { facility: "global shortcuts under Wayland", reason: "Wayland gives no global key grabs to an app" },
@@ -309,6 +311,11 @@ export class ChromiumPlatform implements Platform {
   readonly screen = new HeadlessScreen();
   readonly updateClient = new HeadlessUpdateClient();
   readonly pageHost: ChromiumPageHost;
+  /** Screenshots of a region, and page dialogs left to an attached debugger. Background throttling is not here: see the list above. */
+  readonly pageExtras: PageExtras = {
+    capturePage: (page, region) => (page as ChromiumPage).capturePage(region),
+    dropJavaScriptDialog: (page) => (page as ChromiumPage).dropJavaScriptDialog(),
+  };
   /** The engine's version, as the browser reports it. */
   readonly engineVersion: string;
   readonly #killOnExit = () => this.kill();
@@ -366,6 +373,7 @@ export class ChromiumPlatform implements Platform {
         else page.destroy();
       },
       placement: (page) => {
+        if (page.type === "webview") return this.#guestPlacement(page);
         const window = this.windows.windowOfPage(page);
         if (!window || window.shownPage !== page) return {};
         return { window: window.getBounds(), shown: window.isVisible() && !window.isMinimized() };
@@ -380,8 +388,13 @@ export class ChromiumPlatform implements Platform {
       },
       webViews: {
         createGuest: (host, preferences, partition) => this.windows.createGuest(host, preferences, partition),
-        // Headless, a tab lays out at its element's size; with a display its target is a window of its own.
-        placeGuest: (guest, bounds) => guest.setViewport(bounds.width, bounds.height),
+        // Headless, a tab lays out at its element's size; with a display its target is a window of
+        // its own, kept at the element's place on the screen.
+        placeGuest: (guest, bounds) => {
+          this.#guestBounds.set(guest, bounds);
+          guest.setViewport(bounds.width, bounds.height);
+          if (!guest.session.browser.headless) void this.#moveGuestWindow(guest);
+        },
       },
       login: (page, url, challenge) =>
         this.loginEvents.request(page, url, {
@@ -422,6 +435,38 @@ export class ChromiumPlatform implements Platform {
       console.warn(`[chromium] the browser ended unexpectedly (code ${exit.code ?? "none"}, signal ${exit.signal ?? "none"}); it starts again on the next load`);
       for (const page of this.windows.allPages()) if (page.session.browser === browser) page.browserLost(exit.code ?? -1);
     });
+  }
+
+  readonly #guestBounds = new WeakMap<ChromiumPage, { x: number; y: number; width: number; height: number }>();
+
+  /** Where a web view's window goes: over its element, in screen terms, while its host's window shows. */
+  #guestPlacement(guest: ChromiumPage): TargetPlacement {
+    const hostWindow = guest.hostPage ? this.windows.windowOfPage(guest.hostPage) : null;
+    const bounds = this.#guestBounds.get(guest);
+    if (!hostWindow || !bounds) return {};
+    const content = hostWindow.getContentBounds();
+    return {
+      window: { x: content.x + bounds.x, y: content.y + bounds.y, width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) },
+      shown: hostWindow.isVisible() && !hostWindow.isMinimized() && bounds.width > 0 && bounds.height > 0,
+    };
+  }
+
+  async #moveGuestWindow(guest: ChromiumPage): Promise<void> {
+    const targetId = guest.targetId;
+    const { window, shown } = this.#guestPlacement(guest);
+    if (targetId === null || !window) return;
+    try {
+      const connection = await guest.session.browser.connection();
+      const { windowId } = await connection.send("Browser.getWindowForTarget", { targetId });
+      if (!shown) {
+        await connection.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        return;
+      }
+      await connection.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await connection.send("Browser.setWindowBounds", { windowId, bounds: { left: window.x, top: window.y, width: window.width, height: window.height } });
+    } catch {
+      // The tab's window went meanwhile.
+    }
   }
 
   #exiting = false;

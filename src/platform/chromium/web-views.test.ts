@@ -43,7 +43,7 @@ beforeAll(async () => {
           if (partition) view.setAttribute("partition", partition);
           view.style.width = width + "px";
           view.style.height = "300px";
-          for (const type of ["did-start-loading", "dom-ready", "did-finish-load", "did-navigate", "page-title-updated", "did-fail-load", "destroyed"]) {
+          for (const type of ["did-start-loading", "dom-ready", "did-finish-load", "did-navigate", "page-title-updated", "did-fail-load", "did-navigate-in-page", "render-process-gone", "destroyed"]) {
             view.addEventListener(type, (event) => window.seen.push(type + (event.url ? " " + new URL(event.url).pathname : "") + (event.title ? " " + event.title : "")));
           }
           document.body.append(view);
@@ -121,6 +121,14 @@ describe.skipIf(chromiumPath === undefined)("web views on Chromium", () => {
     expect(await until(() => guest.mainFrame.executeJavaScript("innerWidth"), (width) => width === 360)).toBe(360);
     await host.mainFrame.executeJavaScript(`view.setAttribute("src", ${JSON.stringify(`${base}/tab`)}); true`);
     await until(() => guest.mainFrame.executeJavaScript("window.ran"), (ran) => ran === "tab");
+
+    // An in-page navigation and a renderer crash of the guest reach the element too.
+    await guest.mainFrame.executeJavaScript("location.hash = 'part'; 0");
+    await until(() => host.mainFrame.executeJavaScript("window.seen.some((entry) => entry.startsWith('did-navigate-in-page'))"));
+    const connection = await guest.session.browser.connection();
+    const { sessionId } = await connection.send("Target.attachToTarget", { targetId: guest.targetId!, flatten: true });
+    void connection.send("Page.crash", {}, sessionId).catch(() => undefined);
+    await until(() => host.mainFrame.executeJavaScript("window.seen.includes('render-process-gone') && view.isCrashed()"));
 
     // Removing the element ends its guest.
     await host.mainFrame.executeJavaScript("view.remove(); true");
