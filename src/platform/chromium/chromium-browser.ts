@@ -224,9 +224,11 @@ export class ChromiumBrowser {
       if (waiter) {
         this.#waiters.delete(targetId);
         waiter.resolve(event);
+      } else if (this.#tracked.has(targetId)) {
+        // Another session on a page the app has already (a debugger's): no new window.
       } else if (event.targetInfo.openerId !== undefined) {
         for (const fn of [...this.#popupListeners]) fn(event, connection);
-      } else if (!this.#tracked.has(targetId)) {
+      } else {
         // Either ours before `createTarget` answered, or one the app does not know.
         this.#attached.set(targetId, event);
         setTimeout(() => {
