@@ -5,9 +5,9 @@
 // app, open a browser, ...); the sender checks and the untrusted answers are the registry's own.
 //
 // Senders whose own scripts cannot reach the channels (no `quorvelDesktop`, nothing of the host
-// left on their global) count as refused, and the test shows that they cannot. Where such a page
-// still has the engine's host in its isolated world (every document gets one), its messages are
-// sent through that host too, and must meet the checks of a page on another origin.
+// left on their global) count as refused, and the test shows that they cannot. A page that has
+// navigated away still has the engine's host in its isolated world, so its messages are sent
+// through it too and must meet the checks of a page on another origin; a popup has no host at all.
 
 import fs from "node:fs";
 import http from "node:http";
@@ -30,12 +30,8 @@ import { LaunchTimings } from "./launch-timings.ts";
 import { loadMainModule, type Shell } from "./main-module.ts";
 
 type RealSender = "content view" | "bridge page" | "app-origin subframe" | "cross-origin iframe" | "popup of another origin" | "navigated-away page";
-/** The table's column of each sender whose own scripts hold `quorvelDesktop`. */
-const reachable: Partial<Record<RealSender, SenderName>> = {
-  "content view": "content view",
-  "bridge page": "bridge page",
-  "app-origin subframe": "app-origin subframe",
-};
+/** The senders whose own scripts hold `quorvelDesktop`: each is its own column of the table. */
+const reachable = ["content view", "bridge page", "app-origin subframe"] as const satisfies readonly (RealSender & SenderName)[];
 const unreachable: RealSender[] = ["cross-origin iframe", "popup of another origin", "navigated-away page"];
 
 /** What a send ended with, as the host in the sender's frame saw it. */
@@ -279,11 +275,11 @@ describe.skipIf(chromiumPath === undefined)("sender checks from real Chromium pa
     expect(got).toEqual(wanted);
   }
 
-  it.each(Object.entries(reachable))("the %s reaches every channel it is trusted on, and only those", { timeout: 60_000 }, async (sender, column) => {
-    const { page, frame } = senders[sender as RealSender];
+  it.each(reachable)("the %s reaches every channel it is trusted on, and only those", { timeout: 60_000 }, async (sender) => {
+    const { page, frame } = senders[sender];
     expect(await frame.executeJavaScript("typeof quorvelDesktop")).toBe("object");
     handled.length = 0;
-    expectTableOutcomes(sender as RealSender, column, await sendEverything(sender as RealSender));
+    expectTableOutcomes(sender, sender, await sendEverything(sender));
     expect(page.isDestroyed()).toBe(false);
   });
 
