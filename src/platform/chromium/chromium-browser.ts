@@ -112,6 +112,8 @@ export class ChromiumBrowser {
   readonly #waiters = new Map<string, Waiter>();
   /** Targets the app created or adopted; any other page target is closed. */
   readonly #tracked = new Set<string>();
+  /** The app's own session of each page target: the first one attached to it. */
+  readonly #ownSessions = new Map<string, string>();
 
   constructor(options: ChromiumBrowserOptions) {
     this.#options = options;
@@ -220,13 +222,16 @@ export class ChromiumBrowser {
     connection.on("Target.attachedToTarget", (event, sessionId) => {
       if (sessionId !== undefined || event.targetInfo.type !== "page") return;
       const { targetId } = event.targetInfo;
+      if (!this.#ownSessions.has(targetId)) this.#ownSessions.set(targetId, event.sessionId);
       const waiter = this.#waiters.get(targetId);
       if (waiter) {
         this.#waiters.delete(targetId);
         waiter.resolve(event);
+      } else if (this.#tracked.has(targetId)) {
+        // Another session on a page the app has already (a debugger's): no new window.
       } else if (event.targetInfo.openerId !== undefined) {
         for (const fn of [...this.#popupListeners]) fn(event, connection);
-      } else if (!this.#tracked.has(targetId)) {
+      } else {
         // Either ours before `createTarget` answered, or one the app does not know.
         this.#attached.set(targetId, event);
         setTimeout(() => {
@@ -237,7 +242,10 @@ export class ChromiumBrowser {
       }
     });
     connection.on("Target.detachedFromTarget", (event, sessionId) => {
-      if (sessionId === undefined && event.targetId) this.#tracked.delete(event.targetId);
+      // Only the app's own session going ends the target for it; a debugger's leaves it tracked.
+      if (sessionId !== undefined || !event.targetId || this.#ownSessions.get(event.targetId) !== event.sessionId) return;
+      this.#ownSessions.delete(event.targetId);
+      this.#tracked.delete(event.targetId);
     });
     await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await connection.send("Target.setDiscoverTargets", { discover: true });
@@ -248,6 +256,7 @@ export class ChromiumBrowser {
     void connection.exited.then((exit) => {
       if (this.#current === current) this.#current = null;
       this.#tracked.clear();
+      this.#ownSessions.clear();
       this.#attached.clear();
       if (!exit.expected && !this.#closed) for (const fn of [...this.#lostListeners]) fn(exit);
     });

@@ -121,6 +121,23 @@ describe.skipIf(chromiumPath === undefined)("the page debugger on Chromium", () 
     expect(reasons[1]).toBe("target closed");
   });
 
+  it("leaves the page to the app when it goes: a debugger attached again later does not close it", { timeout: 30_000 }, async () => {
+    const window = newWindow();
+    await window.page.loadURL(`${base()}/`);
+    const debug = window.page.debugger;
+    debug.attach("1.3");
+    await debug.sendCommand("Runtime.evaluate", { expression: "1" });
+    debug.detach();
+    debug.attach("1.3");
+    await debug.sendCommand("Runtime.evaluate", { expression: "1" });
+    // The engine closes a page target it does not know 5 s after it appears.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(window.page.isDestroyed()).toBe(false);
+    expect(await window.page.mainFrame.executeJavaScript("document.title")).toBe("debugged");
+    debug.detach();
+    window.destroy();
+  });
+
   it("gives a cross-site frame and a worker their own child sessions, which wait for the debugger", async () => {
     const window = newWindow();
     await window.page.loadURL(`${base()}/`);
