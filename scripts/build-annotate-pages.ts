@@ -5,6 +5,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { writeOutputs } from "./build-output.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -35,7 +36,8 @@ export async function buildAnnotatePages(options: BuildAnnotatePagesOptions = {}
   for (const name of Object.keys(entries) as AnnotatePageName[]) {
     const entry = entries[name];
     const outfile = options.outDir === undefined ? annotatePageBundles[name] : path.join(options.outDir, `annotate-${name}.js`);
-    await build({
+    const result = await build({
+      write: false,
       stdin: {
         contents: `import { ${entry.run} } from ${JSON.stringify(entry.module)};\n${entry.run}(globalThis);\n`,
         resolveDir: root,
@@ -51,6 +53,7 @@ export async function buildAnnotatePages(options: BuildAnnotatePagesOptions = {}
       legalComments: "none",
       logLevel: "silent",
     });
+    writeOutputs(result);
     out[name] = outfile;
   }
   return out;

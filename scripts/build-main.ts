@@ -6,10 +6,11 @@
 // are copied there, and each module's `import.meta.url` names the place its source has under src/,
 // mapped into dist/, so that the files a module reads beside itself are found from the bundle too.
 
-import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
+import { writeOutputs, writeWhole } from "./build-output.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const sourceFolder = path.join(root, "src");
@@ -71,15 +72,15 @@ const builtinsOnUse: Plugin = {
 function copyHtmlPages(): void {
   const from = path.join(sourceFolder, "pages");
   const to = path.join(outFolder, "pages");
-  mkdirSync(to, { recursive: true });
   for (const name of readdirSync(from)) {
-    if (name.endsWith(".html")) copyFileSync(path.join(from, name), path.join(to, name));
+    if (name.endsWith(".html")) writeWhole(path.join(to, name), readFileSync(path.join(from, name)));
   }
 }
 
 /** Builds dist/main.js and its map, copies the HTML pages beside it, and answers the bundle's path. */
 export async function buildMainBundle(): Promise<string> {
-  await build({
+  const result = await build({
+    write: false,
     entryPoints: [mainEntry],
     outfile: mainBundle,
     bundle: true,
@@ -100,6 +101,7 @@ export async function buildMainBundle(): Promise<string> {
     legalComments: "none",
     logLevel: "warning",
   });
+  writeOutputs(result);
   copyHtmlPages();
   return mainBundle;
 }

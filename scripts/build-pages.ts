@@ -4,6 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { writeOutputs } from "./build-output.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -18,7 +19,8 @@ export interface BuildPageBridgeOptions {
 /** Builds the bundle and answers its path. A page module that imports Node fails the build. */
 export async function buildPageBridge(options: BuildPageBridgeOptions = {}): Promise<string> {
   const outfile = options.outFile ?? pageBridgeBundle;
-  await build({
+  const result = await build({
+    write: false,
     entryPoints: [pageBridgeEntry],
     outfile,
     bundle: true,
@@ -31,6 +33,7 @@ export async function buildPageBridge(options: BuildPageBridgeOptions = {}): Pro
     legalComments: "none",
     logLevel: "silent",
   });
+  writeOutputs(result);
   return outfile;
 }
 

@@ -3,7 +3,7 @@
 // page hands over the token, the app WebSocket connects, and a tool call of the backend reaches a
 // real MCP server and comes back.
 
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess, type StdioOptions } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,7 +11,6 @@ import os from "node:os";
 import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPageBridge } from "../../scripts/build-pages.ts";
 import { McpCallSchema, OpaqueJsonSchema } from "../../src/backend/gen/appws/v1/app_ws_pb.ts";
 import { mcpConfigPath, writeMcpConfig } from "../../src/local-mcp/mcp-config.ts";
 import { chromiumPath } from "../chromium-path.ts";
@@ -63,8 +62,6 @@ describe.skipIf(chromiumPath === undefined)("the main road in real Chromium", ()
     webBase = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
     home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-main-road-"));
     writeMcpConfig(mcpConfigPath(home), new Map([["echo-stdio", { transport: "stdio", command: process.execPath, args: [echoServer], env: {} }]]));
-    // What `npm start` builds before it starts the app.
-    await buildPageBridge({ outFile: path.join(root, "dist/pages/page-bridge.js") });
   }, 60_000);
 
   afterAll(async () => {
@@ -82,17 +79,13 @@ describe.skipIf(chromiumPath === undefined)("the main road in real Chromium", ()
 
   it("carries a backend tool call to a real MCP server and its result back", async () => {
     const started = Date.now();
-    app = spawn(process.execPath, [path.join(root, "src/main.ts")], {
-      cwd: root,
-      env: {
+    app = npmStart({
         PATH: process.env.PATH ?? "",
         HOME: home,
         // The user's start: no test mode and no engine named, so the installed Chromium runs the pages.
         QUORVEL_DESKTOP_START_URL: webBase,
         QUORVEL_DESKTOP_API_URL: fake.url().replace(/^ws/, "http").replace(/\/app\/ws\?.*$/, ""),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    }, ["ignore", "pipe", "pipe"]);
     app.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     app.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
 
@@ -117,6 +110,14 @@ describe.skipIf(chromiumPath === undefined)("the main road in real Chromium", ()
   }, 120_000);
 });
 
+/** Starts the app as a user does: `npm start` builds the bundle and runs it. */
+function npmStart(env: NodeJS.ProcessEnv, stdio: StdioOptions): ChildProcess {
+  // Under `npm test` the same npm runs the start; otherwise the one on the PATH.
+  const npm = process.env.npm_execpath;
+  const [command, args] = npm === undefined ? ["npm", ["start"]] : [process.execPath, [npm, "start"]];
+  return spawn(command, args, { cwd: root, env, stdio });
+}
+
 const xvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((candidate) => fs.existsSync(candidate));
 
 describe.skipIf(chromiumPath === undefined || xvfb === undefined)("the app with a display", () => {
@@ -132,17 +133,15 @@ describe.skipIf(chromiumPath === undefined || xvfb === undefined)("the app with 
     let app: ChildProcess | null = null;
     try {
       await expect.poll(() => fs.existsSync(`/tmp/.X11-unix/X${number}`), { timeout: 10_000 }).toBe(true);
-      await buildPageBridge({ outFile: path.join(root, "dist/pages/page-bridge.js") });
-      app = spawn(process.execPath, [path.join(root, "src/main.ts")], {
-        cwd: root,
-        env: {
+      app = npmStart(
+        {
           PATH: process.env.PATH ?? "",
           HOME: home,
           DISPLAY: `:${number}`,
           QUORVEL_DESKTOP_START_URL: `http://127.0.0.1:${(web.address() as AddressInfo).port}`,
         },
-        stdio: "ignore",
-      });
+        "ignore",
+      );
       const shown = () => {
         try {
           return execFileSync("xwininfo", ["-root", "-children", "-display", `:${number}`], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
