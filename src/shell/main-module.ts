@@ -69,7 +69,7 @@ import {
   reportWarningLater,
   setObservabilityUser,
   setWebSessionId,
-} from "./observability.ts";
+} from "../observability/observability.ts";
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
 import { QuitSequence } from "./quit-sequence.ts";
 import { AppZoom, zoomStatePath } from "./zoom.ts";

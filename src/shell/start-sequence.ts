@@ -49,7 +49,7 @@ import { broadcastFlagOverrides, registerE2eIpc } from "./e2e-channels.ts";
 import { registerOpenExternalIpc, requestMicrophoneAccess, type ExternalLinks, type PrivacyPaneKind } from "./external-links.ts";
 import type { MainWindowShell } from "./main-window.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
-import { addBreadcrumb, reportError, setObservabilityTag } from "./observability.ts";
+import { addBreadcrumb, reportError, setObservabilityTag } from "../observability/observability.ts";
 import { liveMainWindow, type ProcessState } from "./process-state.ts";
 import { APP_NAME } from "./app-constants.ts";
 
