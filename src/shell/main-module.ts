@@ -73,7 +73,7 @@ import {
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
 import { QuitSequence } from "./quit-sequence.ts";
 import { AppZoom, zoomStatePath } from "./zoom.ts";
-import { startApp, type StartSequenceOptions } from "./start-sequence.ts";
+import { startApp, StartSteps, wireShellStartSteps, type ShellStartOptions } from "./start-sequence.ts";
 
 export interface MainModuleOptions {
   platform: Platform;
@@ -285,7 +285,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     app.requestQuit();
   };
   const start = () =>
-    startApp(startOptions).catch((error: unknown) => {
+    startApp({ platform, state, launchTimings, getStartUrl: resolveStartUrl, steps: startSteps }).catch((error: unknown) => {
       log.warn("[main] the start sequence failed", error);
     });
   const crashDialogs = new CrashDialogQueue();
@@ -597,7 +597,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     state.tray?.dispose();
     state.tray = null;
   });
-  const startOptions: StartSequenceOptions = {
+  const startSteps = new StartSteps();
+  const shellStartOptions: ShellStartOptions = {
     platform,
     state,
     launchTimings,
@@ -625,6 +626,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       state.dictation?.setUserId(userId);
     },
   };
+  wireShellStartSteps(startSteps, shellStartOptions);
   quit.setStep("window-state", () => {
     const window = liveMainWindow(state);
     if (window) mainWindows.saveWindowState(window);

@@ -52,9 +52,10 @@ import type { LaunchTimings } from "./launch-timings.ts";
 import { addBreadcrumb, reportError, setObservabilityTag } from "../observability/observability.ts";
 import { liveMainWindow, type ProcessState } from "./process-state.ts";
 import { APP_NAME } from "./app-constants.ts";
+import type { WiringOwner } from "./wiring/context.ts";
 
 
-export interface StartSequenceOptions {
+export interface ShellStartOptions {
   platform: Platform;
   state: ProcessState;
   launchTimings: LaunchTimings;
@@ -84,247 +85,298 @@ export interface StartSequenceOptions {
   setUserContext: (userId: string | null) => void;
 }
 
-interface WiringStep {
-  readonly name: string;
-  readonly run: (options: StartSequenceOptions, startUrl: string) => void | Promise<void>;
+/**
+ * The start sequence's wiring, in its binding order. Each step names the part of the app that
+ * owns it, and that part's wiring fills it in.
+ */
+export const wiringSteps = [
+  // Installed again on every run, replacing the earlier handlers.
+  { name: "preview-permission-handlers", owner: "browser-tabs" },
+  // Once per registry, by its own guard.
+  { name: "preview-permission-channels", owner: "browser-tabs" },
+  { name: "download-save-dialog", owner: "shell" },
+  // Once per start origin, by the helper's own guard.
+  { name: "platform-header", owner: "shell" },
+  // macOS only; once per process.
+  { name: "quick-chat", owner: "voice-capture" },
+  // macOS and Windows; once per process.
+  { name: "dictation", owner: "voice-capture" },
+  // macOS, outside the Mac App Store; once per process.
+  { name: "annotate", owner: "voice-capture" },
+  { name: "open-external", owner: "shell" },
+  { name: "notifications", owner: "shell" },
+  // Once per registry, by its own guard.
+  { name: "browser-tab-channels", owner: "browser-tabs" },
+  // Once per process.
+  { name: "agent-browser", owner: "agent-browser" },
+  { name: "find-in-page", owner: "shell" },
+  { name: "desktop-sign-in", owner: "backend" },
+  // The content channels: what the web app reports from its pages.
+  { name: "content-channels", owner: "shell" },
+  // Once per registry, by its own guard.
+  { name: "local-mcp-channels", owner: "local-mcp" },
+  // The connected computer's channels and the app WebSocket's.
+  { name: "connected-computer-channels", owner: "connected-computer" },
+  // Resume, and unlocking after at least 60 s, reconnect the app WebSocket.
+  { name: "power-watch", owner: "backend" },
+  // One interval for the process.
+  { name: "bridge-auth-recovery", owner: "backend" },
+  { name: "test-mode-channels", owner: "shell" },
+  { name: "connector-oauth", owner: "backend" },
+  { name: "desktop-channels", owner: "shell" },
+    // A new main window on every run.
+  { name: "main-window", owner: "shell" },
+  { name: "tray", owner: "shell" },
+  { name: "application-menu", owner: "shell" },
+] as const satisfies ReadonlyArray<{ name: string; owner: WiringOwner }>;
+
+export type WiringStepName = (typeof wiringSteps)[number]["name"];
+
+/** The start steps' bodies, filled in by their owners' wiring. */
+export class StartSteps {
+  readonly #steps = new Map<WiringStepName, (startUrl: string) => unknown>();
+
+  setStep(name: WiringStepName, run: (startUrl: string) => unknown): void {
+    if (!wiringSteps.some((step) => step.name === name)) throw new Error(`Unknown start step '${name}'`);
+    this.#steps.set(name, run);
+  }
+
+  async run(startUrl: string): Promise<void> {
+    const missing = wiringSteps.filter((step) => !this.#steps.has(step.name)).map((step) => step.name);
+    if (missing.length > 0) throw new Error(`Start steps with no wiring: ${missing.join(", ")}`);
+    for (const step of wiringSteps) await this.#steps.get(step.name)!(startUrl);
+  }
 }
 
-/** The wiring of the start sequence, in its binding order. */
-export const wiringSteps: readonly WiringStep[] = [
+export interface StartSequenceOptions {
+  platform: Platform;
+  state: ProcessState;
+  launchTimings: LaunchTimings;
+  getStartUrl: () => string;
+  steps: StartSteps;
+}
+
+export function wireShellStartSteps(steps: StartSteps, options: ShellStartOptions): void {
   {
-    // Installed again on every run, replacing the earlier handlers.
-    name: "preview-permission-handlers",
-    run: ({ previewPermissions, mainWindows }, startUrl) =>
-      previewPermissions.installPreviewPermissionHandlers(startUrl, () => mainWindows.getLiveMainWindow()),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ previewPermissions, mainWindows }, startUrl) =>
+        previewPermissions.installPreviewPermissionHandlers(startUrl, () => mainWindows.getLiveMainWindow());
+    steps.setStep("preview-permission-handlers", (startUrl) => run(options, startUrl));
+  }
   {
-    // Once per registry, by its own guard.
-    name: "preview-permission-channels",
-    run: ({ registry, platform, mediaPermissions }, startUrl) =>
-      registerPreviewPermissionIpc({
-        registry,
-        store: mediaPermissions,
-        isTrustedSender: appPage(startUrl),
-        broadcast: (channel, payload, filter) => {
-          for (const page of allPages(platform.windows)) {
-            if (!page.isDestroyed() && isTrustedAppSender(page, startUrl) && filter(page)) safeSend(page, channel, payload);
-          }
-        },
-      }),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ registry, platform, mediaPermissions }, startUrl) =>
+        registerPreviewPermissionIpc({
+          registry,
+          store: mediaPermissions,
+          isTrustedSender: appPage(startUrl),
+          broadcast: (channel, payload, filter) => {
+            for (const page of allPages(platform.windows)) {
+              if (!page.isDestroyed() && isTrustedAppSender(page, startUrl) && filter(page)) safeSend(page, channel, payload);
+            }
+          },
+        });
+    steps.setStep("preview-permission-channels", (startUrl) => run(options, startUrl));
+  }
   {
-    name: "download-save-dialog",
-    run: ({ platform, mainWindows }) =>
-      void installDownloadSaveDialog({
-        session: platform.sessions.defaultSession,
-        dialogs: platform.dialogs,
-        downloadsFolder: platform.facts.paths.downloads,
-        getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
-      }),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ platform, mainWindows }) =>
+        void installDownloadSaveDialog({
+          session: platform.sessions.defaultSession,
+          dialogs: platform.dialogs,
+          downloadsFolder: platform.facts.paths.downloads,
+          getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
+        });
+    steps.setStep("download-save-dialog", (startUrl) => run(options, startUrl));
+  }
   {
-    // Once per start origin, by the helper's own guard.
-    name: "platform-header",
-    run: ({ platform }, startUrl) => {
-      installPlatformHeader(platform.sessions.defaultSession, startUrl, platformHeaderValue(platform.facts));
-    },
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ platform }, startUrl) => {
+        installPlatformHeader(platform.sessions.defaultSession, startUrl, platformHeaderValue(platform.facts));
+      };
+    steps.setStep("platform-header", (startUrl) => run(options, startUrl));
+  }
   {
-    // macOS only; once per process.
-    name: "quick-chat",
-    run: (options, startUrl) => startQuickChat(options, startUrl),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => startQuickChat(options, startUrl);
+    steps.setStep("quick-chat", (startUrl) => run(options, startUrl));
+  }
   {
-    // macOS and Windows; once per process.
-    name: "dictation",
-    run: (options, startUrl) => startDictation(options, startUrl),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => startDictation(options, startUrl);
+    steps.setStep("dictation", (startUrl) => run(options, startUrl));
+  }
   {
-    // macOS, outside the Mac App Store; once per process.
-    name: "annotate",
-    run: (options, startUrl) => startAnnotate(options, startUrl),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => startAnnotate(options, startUrl);
+    steps.setStep("annotate", (startUrl) => run(options, startUrl));
+  }
   {
-    name: "open-external",
-    run: ({ state, registry, externalLinks }, startUrl) => {
-      if (state.once.openExternal) return;
-      state.once.openExternal = true;
-      registerOpenExternalIpc(registry, startUrl, externalLinks);
-    },
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry, externalLinks }, startUrl) => {
+        if (state.once.openExternal) return;
+        state.once.openExternal = true;
+        registerOpenExternalIpc(registry, startUrl, externalLinks);
+      };
+    steps.setStep("open-external", (startUrl) => run(options, startUrl));
+  }
   {
-    name: "notifications",
-    run: (options, startUrl) => startNotifications(options, startUrl),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => startNotifications(options, startUrl);
+    steps.setStep("notifications", (startUrl) => run(options, startUrl));
+  }
   {
-    // Once per registry, by its own guard.
-    name: "browser-tab-channels",
-    run: ({ state }, startUrl) =>
-      state.browserTabChannels?.registerBrowserTabIpc(startUrl, (error) =>
-        reportError(error, { source: "main", context: { event: "browser_tab_clear_failed" } }),
-      ),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state }, startUrl) =>
+        state.browserTabChannels?.registerBrowserTabIpc(startUrl, (error) =>
+          reportError(error, { source: "main", context: { event: "browser_tab_clear_failed" } }),
+        );
+    steps.setStep("browser-tab-channels", (startUrl) => run(options, startUrl));
+  }
   {
-    // Once per process.
-    name: "agent-browser",
-    run: (options) => startAgentBrowserBridge(options),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = (options) => startAgentBrowserBridge(options);
+    steps.setStep("agent-browser", (startUrl) => run(options, startUrl));
+  }
   {
-    name: "find-in-page",
-    run: ({ state, registry }, startUrl) => {
-      if (state.once.findInPage) return;
-      state.once.findInPage = true;
-      registerFindInPage({
-        registry,
-        isTrustedSender: appPage(startUrl),
-        browserTab: (sender, id) => state.browserTabs?.findHostedBrowserTab(sender, id) ?? null,
-      });
-    },
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry }, startUrl) => {
+        if (state.once.findInPage) return;
+        state.once.findInPage = true;
+        registerFindInPage({
+          registry,
+          isTrustedSender: appPage(startUrl),
+          browserTab: (sender, id) => state.browserTabs?.findHostedBrowserTab(sender, id) ?? null,
+        });
+      };
+    steps.setStep("find-in-page", (startUrl) => run(options, startUrl));
+  }
   {
-    name: "desktop-sign-in",
-    run: ({ registry, platform, mainWindows }, startUrl) =>
-      registerDesktopAuthIpc({
-        ipc: registry,
-        isTrustedAuthWebContents: (page) => isTrustedAppSender(page, startUrl),
-        onBrowserReturn: () => void mainWindows.revealMainWindow(),
-        build: { os: platform.facts.os, isPackaged: platform.facts.isPackaged },
-        clock: platform.clock,
-      }),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ registry, platform, mainWindows }, startUrl) =>
+        registerDesktopAuthIpc({
+          ipc: registry,
+          isTrustedAuthWebContents: (page) => isTrustedAppSender(page, startUrl),
+          onBrowserReturn: () => void mainWindows.revealMainWindow(),
+          build: { os: platform.facts.os, isPackaged: platform.facts.isPackaged },
+          clock: platform.clock,
+        });
+    steps.setStep("desktop-sign-in", (startUrl) => run(options, startUrl));
+  }
   {
-    // The content channels: what the web app reports from its pages.
-    name: "content-channels",
-    run: (options, startUrl) => {
-      const { state, registry, platform } = options;
-      if (state.once.contentChannels) return;
-      state.once.contentChannels = true;
-      registerContentIpc({
-        registry,
-        startUrl,
-        os: platform.facts.os,
-        flags: state.flags,
-        contentView: () => state.contentView,
-        refreshFeatureGates: options.refreshFeatureGates,
-        shortcutRegistry: state.shortcutRegistry,
-        applicationMenu: () => platform.appMenu.getApplicationMenu(),
-        signIn: state,
-        linkDestinationFile: linkDestinationPath(platform.facts.paths.userData),
-        defaultBrowserName: () => options.externalLinks.defaultBrowserName(),
-        reportError,
-        updater: state.updater,
-        requestPrivacy: (kind) =>
-          kind === "microphone" ? requestMicrophoneAccess(platform.systemAccess) : options.connectedComputer().request(kind),
-        openPrivacyPane: options.openMacPrivacyPane,
-      });
-    },
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => {
+        const { state, registry, platform } = options;
+        if (state.once.contentChannels) return;
+        state.once.contentChannels = true;
+        registerContentIpc({
+          registry,
+          startUrl,
+          os: platform.facts.os,
+          flags: state.flags,
+          contentView: () => state.contentView,
+          refreshFeatureGates: options.refreshFeatureGates,
+          shortcutRegistry: state.shortcutRegistry,
+          applicationMenu: () => platform.appMenu.getApplicationMenu(),
+          signIn: state,
+          linkDestinationFile: linkDestinationPath(platform.facts.paths.userData),
+          defaultBrowserName: () => options.externalLinks.defaultBrowserName(),
+          reportError,
+          updater: state.updater,
+          requestPrivacy: (kind) =>
+            kind === "microphone" ? requestMicrophoneAccess(platform.systemAccess) : options.connectedComputer().request(kind),
+          openPrivacyPane: options.openMacPrivacyPane,
+        });
+      };
+    steps.setStep("content-channels", (startUrl) => run(options, startUrl));
+  }
   {
-    // Once per registry, by its own guard.
-    name: "local-mcp-channels",
-    run: ({ state, registry }, startUrl) => {
-      if (state.localMcp) registerLocalMcpIpc({ registry, host: state.localMcp, isTrustedEvent: appPageWithFrame(startUrl) });
-    },
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry }, startUrl) => {
+        if (state.localMcp) registerLocalMcpIpc({ registry, host: state.localMcp, isTrustedEvent: appPageWithFrame(startUrl) });
+      };
+    steps.setStep("local-mcp-channels", (startUrl) => run(options, startUrl));
+  }
   {
-    // The connected computer's channels and the app WebSocket's.
-    name: "connected-computer-channels",
-    run: ({ state, registry, appWebSocket, connectedComputer, refreshTray, openMacPrivacyPane, broadcastComputerEnabled }, startUrl) => {
-      if (state.once.appWsChannels) return;
-      state.once.appWsChannels = true;
-      registerConnectedComputerIpc({
-        registry,
-        startUrl,
-        isBridgeEvent: (event) => state.bridge?.isDesktopBridgeEvent(event) ?? false,
-        service: connectedComputer,
-        refreshTray,
-        broadcastEnabled: broadcastComputerEnabled,
-        openPrivacyPane: openMacPrivacyPane,
-      });
-      registerAppWsChannels({
-        registry,
-        startUrl,
-        isBridgeEvent: (event) => state.bridge?.isDesktopBridgeEvent(event) ?? false,
-        appWebSocket,
-        existingAppWebSocket: () => state.appWs,
-        addBreadcrumb,
-        onComputerAuthToken: (token) => state.connectedComputer?.authTokenChanged(token),
-        refreshTray,
-        setBrowserTabAccountFromToken: (token) => state.browserTabs?.setBrowserTabAccount(token),
-        setAgentBrowserToken: (token) => state.agentBrowser?.setToken(token),
-      });
-    },
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry, appWebSocket, connectedComputer, refreshTray, openMacPrivacyPane, broadcastComputerEnabled }, startUrl) => {
+        if (state.once.appWsChannels) return;
+        state.once.appWsChannels = true;
+        registerConnectedComputerIpc({
+          registry,
+          startUrl,
+          isBridgeEvent: (event) => state.bridge?.isDesktopBridgeEvent(event) ?? false,
+          service: connectedComputer,
+          refreshTray,
+          broadcastEnabled: broadcastComputerEnabled,
+          openPrivacyPane: openMacPrivacyPane,
+        });
+        registerAppWsChannels({
+          registry,
+          startUrl,
+          isBridgeEvent: (event) => state.bridge?.isDesktopBridgeEvent(event) ?? false,
+          appWebSocket,
+          existingAppWebSocket: () => state.appWs,
+          addBreadcrumb,
+          onComputerAuthToken: (token) => state.connectedComputer?.authTokenChanged(token),
+          refreshTray,
+          setBrowserTabAccountFromToken: (token) => state.browserTabs?.setBrowserTabAccount(token),
+          setAgentBrowserToken: (token) => state.agentBrowser?.setToken(token),
+        });
+      };
+    steps.setStep("connected-computer-channels", (startUrl) => run(options, startUrl));
+  }
   {
-    // Resume, and unlocking after at least 60 s, reconnect the app WebSocket.
-    name: "power-watch",
-    run: ({ platform, state }) =>
-      watchPowerForReconnect({ power: platform.power, clock: platform.clock, reconnect: () => state.appWs?.reconnect() }),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ platform, state }) =>
+        watchPowerForReconnect({ power: platform.power, clock: platform.clock, reconnect: () => state.appWs?.reconnect() });
+    steps.setStep("power-watch", (startUrl) => run(options, startUrl));
+  }
   {
-    // One interval for the process.
-    name: "bridge-auth-recovery",
-    run: ({ state }) => state.bridge?.startBridgeAuthRecovery(),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state }) => state.bridge?.startBridgeAuthRecovery();
+    steps.setStep("bridge-auth-recovery", (startUrl) => run(options, startUrl));
+  }
   {
-    name: "test-mode-channels",
-    run: ({ state, registry, platform, testMode }) => {
-      if (!testMode || state.once.e2eChannels) return;
-      state.once.e2eChannels = true;
-      registerE2eIpc(registry, state.e2e, (overrides) =>
-        broadcastFlagOverrides(platform.windows, state.contentView?.page ?? null, overrides),
-      );
-    },
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry, platform, testMode }) => {
+        if (!testMode || state.once.e2eChannels) return;
+        state.once.e2eChannels = true;
+        registerE2eIpc(registry, state.e2e, (overrides) =>
+          broadcastFlagOverrides(platform.windows, state.contentView?.page ?? null, overrides),
+        );
+      };
+    steps.setStep("test-mode-channels", (startUrl) => run(options, startUrl));
+  }
   {
-    name: "connector-oauth",
-    run: ({ state, registry, platform, mainWindows, externalLinks, getStartUrl }, startUrl) => {
-      if (state.once.connectorOAuth) return;
-      state.once.connectorOAuth = true;
-      const { facts } = platform;
-      registerConnectorOAuthIpc({
-        ipc: registry,
-        // Computed at each use: the web app may report another API base.
-        apiBaseURL: () => effectiveApiBaseUrl(getStartUrl(), { isPackaged: facts.isPackaged, env: facts.env }),
-        isTrustedSender: (page) => isTrustedAppSender(page, startUrl),
-        onBrowserReturn: () => void mainWindows.revealMainWindow(),
-        openExternal: (url) => externalLinks.openExternalSafely(url),
-        platformHeader: () => platformHeaderValue(facts),
-        build: { os: facts.os, isPackaged: facts.isPackaged },
-        clock: platform.clock,
-      });
-    },
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry, platform, mainWindows, externalLinks, getStartUrl }, startUrl) => {
+        if (state.once.connectorOAuth) return;
+        state.once.connectorOAuth = true;
+        const { facts } = platform;
+        registerConnectorOAuthIpc({
+          ipc: registry,
+          // Computed at each use: the web app may report another API base.
+          apiBaseURL: () => effectiveApiBaseUrl(getStartUrl(), { isPackaged: facts.isPackaged, env: facts.env }),
+          isTrustedSender: (page) => isTrustedAppSender(page, startUrl),
+          onBrowserReturn: () => void mainWindows.revealMainWindow(),
+          openExternal: (url) => externalLinks.openExternalSafely(url),
+          platformHeader: () => platformHeaderValue(facts),
+          build: { os: facts.os, isPackaged: facts.isPackaged },
+          clock: platform.clock,
+        });
+      };
+    steps.setStep("connector-oauth", (startUrl) => run(options, startUrl));
+  }
   {
-    name: "desktop-channels",
-    run: (options, startUrl) => {
-      if (options.state.once.desktopChannels) return;
-      options.state.once.desktopChannels = true;
-      registerDesktopChannels({
-        registry: options.registry,
-        startUrl,
-        launchTimings: options.launchTimings,
-        setWebSessionId: options.setWebSessionId,
-        setUserContext: options.setUserContext,
-      });
-    },
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => {
+        if (options.state.once.desktopChannels) return;
+        options.state.once.desktopChannels = true;
+        registerDesktopChannels({
+          registry: options.registry,
+          startUrl,
+          launchTimings: options.launchTimings,
+          setWebSessionId: options.setWebSessionId,
+          setUserContext: options.setUserContext,
+        });
+      };
+    steps.setStep("desktop-channels", (startUrl) => run(options, startUrl));
+  }
   {
-    // A new main window on every run.
-    name: "main-window",
-    run: ({ state, mainWindows }, startUrl) => {
-      state.mainWindow = mainWindows.createMainWindow(startUrl);
-    },
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, mainWindows }, startUrl) => {
+        state.mainWindow = mainWindows.createMainWindow(startUrl);
+      };
+    steps.setStep("main-window", (startUrl) => run(options, startUrl));
+  }
   {
-    name: "tray",
-    run: ({ startTray }) => startTray(),
-  },
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ startTray }) => startTray();
+    steps.setStep("tray", (startUrl) => run(options, startUrl));
+  }
   {
-    name: "application-menu",
-    run: ({ rebuildApplicationMenu }) => rebuildApplicationMenu(),
-  },
-];
+    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ rebuildApplicationMenu }) => rebuildApplicationMenu();
+    steps.setStep("application-menu", (startUrl) => run(options, startUrl));
+  }
+}
 
 /** Every live page of the app's windows, their own and their views'. */
 export function allPages(windows: Platform["windows"]): Page[] {
@@ -332,7 +384,7 @@ export function allPages(windows: Platform["windows"]): Page[] {
 }
 
 // The feature controllers are loaded only on the systems that have the feature.
-async function startQuickChat(options: StartSequenceOptions, startUrl: string): Promise<void> {
+async function startQuickChat(options: ShellStartOptions, startUrl: string): Promise<void> {
   const { state, platform, registry } = options;
   if (state.quickChat || platform.facts.os !== "darwin") return;
   const { facts } = platform;
@@ -367,7 +419,7 @@ async function startQuickChat(options: StartSequenceOptions, startUrl: string): 
   );
 }
 
-function startAgentBrowserBridge(options: StartSequenceOptions): void {
+function startAgentBrowserBridge(options: ShellStartOptions): void {
   const { state, platform, registry } = options;
   if (state.agentBrowser || !state.browserTabs) return;
   const { facts } = platform;
@@ -390,7 +442,7 @@ function startAgentBrowserBridge(options: StartSequenceOptions): void {
   agentBrowser.setToken(state.appWs?.getActiveAuthToken() ?? null);
 }
 
-async function startDictation(options: StartSequenceOptions, startUrl: string): Promise<void> {
+async function startDictation(options: ShellStartOptions, startUrl: string): Promise<void> {
   const { state, platform, registry } = options;
   const { facts } = platform;
   if (state.dictation || (facts.os !== "darwin" && facts.os !== "win32")) return;
@@ -425,7 +477,7 @@ async function startDictation(options: StartSequenceOptions, startUrl: string): 
   );
 }
 
-async function startAnnotate(options: StartSequenceOptions, startUrl: string): Promise<void> {
+async function startAnnotate(options: ShellStartOptions, startUrl: string): Promise<void> {
   const { state, platform, registry, mainWindows } = options;
   const { facts } = platform;
   if (state.annotate || facts.os !== "darwin" || facts.isMacAppStore) return;
@@ -472,7 +524,7 @@ async function startAnnotate(options: StartSequenceOptions, startUrl: string): P
   );
 }
 
-function startNotifications(options: StartSequenceOptions, startUrl: string): void {
+function startNotifications(options: ShellStartOptions, startUrl: string): void {
   const { state, platform, registry } = options;
   if (state.notificationCenter) return;
   const link = notificationSettingsUrl(platform.facts.os, platform.facts.isPackaged);
@@ -521,7 +573,7 @@ export async function runStartSequence(options: StartSequenceOptions): Promise<v
   // The app may be moving itself into the Applications folder; it relaunches from there.
   if (await options.state.updater?.promptMoveToApplications()) return;
   if (platform.facts.os === "darwin" && !platform.facts.isPackaged) platform.app.dockSetIcon(appIconPath(startUrl, platform.facts));
-  for (const step of wiringSteps) await step.run(options, startUrl);
+  await options.steps.run(startUrl);
 }
 
 /**
