@@ -15,7 +15,6 @@ import { appWsShellManagerOptions } from "../backend/app-ws-channels.ts";
 import { AppWsSessionManager, buildAppWebSocketUrl } from "../backend/app-ws-session-manager.ts";
 import { unwatchPowerForReconnect } from "../backend/power-reconnect.ts";
 import { resetDesktopAuth } from "../backend/desktop-sign-in.ts";
-import { LocalMcpHost } from "../local-mcp/local-mcp-host.ts";
 import { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
 import { pushConnectedComputerEnabled, pushConnectedComputerStatus, recheckComputerPermission } from "../connected-computer/computer-channels.ts";
 import { createStopActionsHook } from "../connected-computer/stop-actions.ts";
@@ -23,8 +22,6 @@ import { ComputerEnrollmentStore } from "../connected-computer/enrolment-store.t
 import { ComputerPermissionProbe } from "../connected-computer/permission-probe.ts";
 import { macPrivacyPaneUrls, type PrivacyPaneKind } from "./external-links.ts";
 import { SYSTEM_SETTINGS_SCHEME } from "../browser-tabs/site-permission-policy.ts";
-import { LocalFetchService } from "../local-mcp/local-fetch-service.ts";
-import { uploadLocalFetchImage } from "../local-mcp/local-fetch-image-upload.ts";
 import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
@@ -60,19 +57,12 @@ import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, traySt
 import { noteReloadCause } from "./reload-causes.ts";
 import { gateInputsOf, quickChatEnabled, refreshFeatureGates } from "./feature-gates.ts";
 import { parkNewChatRequest, type OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
-import {
-  flushObservability,
-  addBreadcrumb,
-  getWebSessionId,
-  initObservability,
-  reportError,
-  reportWarningLater,
-  setObservabilityUser,
-  setWebSessionId,
-} from "../observability/observability.ts";
+import { flushObservability, addBreadcrumb, getWebSessionId, initObservability, reportError, reportWarningLater, setObservabilityUser, setWebSessionId } from "../observability/observability.ts";
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
 import { QuitSequence } from "./quit-sequence.ts";
 import { AppZoom, zoomStatePath } from "./zoom.ts";
+import type { WiringContext } from "./wiring/context.ts";
+import { wireLocalMcp } from "./wiring/local-mcp.ts";
 import { startApp, StartSteps, wireShellStartSteps, type ShellStartOptions } from "./start-sequence.ts";
 
 export interface MainModuleOptions {
@@ -168,43 +158,23 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page && isPushTarget(window.page) ? [window.page] : [])),
     contentPages: () => mainWindows.contentPageList().filter(isPushTarget),
   };
-  // The app's one builtin local_fetch server, reaching the local MCP host's current registry.
-  const localFetch = new LocalFetchService({
-    getRegistry: () => localMcp.getActiveRegistry(),
-    uploadImage: (upload) =>
-      uploadLocalFetchImage(upload, {
-        getActiveAuthToken: () => state.appWs?.getActiveAuthToken() ?? null,
-        getStartUrl: resolveStartUrl,
-        environment: { isPackaged: facts.isPackaged, env: facts.env },
-        platformHeader: () => platformHeaderValue(facts),
-        clock: platform.clock,
-      }),
-    clock: platform.clock,
-  });
-  const localMcp: LocalMcpHost = new LocalMcpHost({
-    appVersion: appVersion(settings),
-    facts,
-    localMcpHome: state.localMcpHome,
-    userDataFolder: facts.paths.userData,
+  const ctx: WiringContext = {
+    platform,
+    settings,
+    state,
+    registry,
+    quit,
     testMode,
-    e2e: state.e2e,
-    clock: platform.clock,
-    dialogs: platform.dialogs,
-    windowOfPage: (page) => platform.windows.windowOfPage(page),
-    getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
-    revealMainWindow: () => void mainWindows.revealMainWindow(),
-    openExternalSafely: (url) => externalLinks.openExternalSafely(url),
-    openLocalPath: (file) => externalLinks.openLocalPath(file),
+    launchTimings,
+    preloadPath,
+    externalLinks,
     pushTargets: broadcastTargets,
+    getStartUrl: resolveStartUrl,
+    mainWindows: () => mainWindows,
     rebuildApplicationMenu: () => rebuildApplicationMenu(),
-    existingAppWebSocket: () => state.appWs,
-    wantsConnectionForComputer: () => state.connectedComputer?.wantsConnection ?? false,
-    sendAppWsRuntimeMessage: (message) => void appWebSocket().sendRuntimeMessage(message),
-    localFetch: () => localFetch,
-    reportError,
-    addBreadcrumb,
-  });
-  state.localMcp = localMcp;
+  };
+  const startSteps = new StartSteps();
+  const localMcp = wireLocalMcp(ctx, startSteps, { appWebSocket: () => appWebSocket() });
 
   // The app WebSocket's session manager, made on first use.
   const appWebSocket = (): AppWsSessionManager =>
@@ -591,13 +561,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     state.dictation?.dispose();
     state.dictation = null;
   });
-  // The local MCP registry and catalog discovery are left to the process's exit.
-  quit.setStep("local-fetch", () => localFetch.dispose());
   quit.setStep("tray", () => {
     state.tray?.dispose();
     state.tray = null;
   });
-  const startSteps = new StartSteps();
   const shellStartOptions: ShellStartOptions = {
     platform,
     state,

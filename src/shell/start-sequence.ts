@@ -15,7 +15,6 @@ import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
 import { AgentBrowser } from "../agent-browser/agent-browser.ts";
 import { registerConnectedComputerIpc } from "../connected-computer/computer-channels.ts";
 import type { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
-import { registerLocalMcpIpc } from "../local-mcp/local-mcp-channels.ts";
 import type { PermissionStore } from "../browser-tabs/permission-store.ts";
 import { registerPreviewPermissionIpc, type PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
 import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
@@ -30,15 +29,7 @@ import { appIconPath } from "./app-icon.ts";
 import { safeSend } from "../common/page-send.ts";
 import { isTrustedAppSender, isTrustedContentSender } from "../common/trust.ts";
 import type { Page } from "../platform/page.ts";
-import {
-  NotificationCenter,
-  NotificationSettingsStore,
-  notificationSettingsPath,
-  notificationSettingsSchemes,
-  notificationSettingsUrl,
-  notificationsChangedChannel,
-  registerNotificationIpc,
-} from "./notifications.ts";
+import { NotificationCenter, NotificationSettingsStore, notificationSettingsPath, notificationSettingsSchemes, notificationSettingsUrl, notificationsChangedChannel, registerNotificationIpc } from "./notifications.ts";
 import { installPlatformHeader } from "../common/platform-header.ts";
 import { platformHeaderValue } from "../common/platform-info.ts";
 import type { Platform } from "../platform/platform.ts";
@@ -275,12 +266,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
         });
       };
     steps.setStep("content-channels", (startUrl) => run(options, startUrl));
-  }
-  {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry }, startUrl) => {
-        if (state.localMcp) registerLocalMcpIpc({ registry, host: state.localMcp, isTrustedEvent: appPageWithFrame(startUrl) });
-      };
-    steps.setStep("local-mcp-channels", (startUrl) => run(options, startUrl));
   }
   {
     const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry, appWebSocket, connectedComputer, refreshTray, openMacPrivacyPane, broadcastComputerEnabled }, startUrl) => {
