@@ -4,17 +4,11 @@ import path from "node:path";
 import { appVersion, buildSettings, type BuildSettings } from "../common/build-settings.ts";
 import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
-import { appBuildId, desktopUserAgent, platformFlags, platformHeaderValue } from "../common/platform-info.ts";
+import { appBuildId, platformFlags, platformHeaderValue } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import { log } from "../common/log.ts";
 import { isTrustedAppSender } from "../common/trust.ts";
 import type { Platform } from "../platform/platform.ts";
-import { DesktopBridge } from "./bridge-window.ts";
-import { setApiBaseOverrideProvider } from "../backend/api-base.ts";
-import { appWsShellManagerOptions } from "../backend/app-ws-channels.ts";
-import { AppWsSessionManager, buildAppWebSocketUrl } from "../backend/app-ws-session-manager.ts";
-import { unwatchPowerForReconnect } from "../backend/power-reconnect.ts";
-import { resetDesktopAuth } from "../backend/desktop-sign-in.ts";
 import { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
 import { pushConnectedComputerEnabled, pushConnectedComputerStatus, recheckComputerPermission } from "../connected-computer/computer-channels.ts";
 import { createStopActionsHook } from "../connected-computer/stop-actions.ts";
@@ -33,7 +27,6 @@ import { wireContentView } from "./content-view-wiring.ts";
 import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
 import { attachChatSwitcher, handleChatSwitcherKey } from "./chat-switcher.ts";
 import { BrowserTabs, tabPlatformServices } from "../browser-tabs/tabs-core.ts";
-import { IframeOAuthBroker } from "../backend/iframe-oauth-broker.ts";
 import { Updater } from "../updater/updater.ts";
 import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
 import { UpdatePolicyFetcher } from "../updater/update-policy.ts";
@@ -62,6 +55,7 @@ import { createProcessState, liveMainWindow, type ProcessState } from "./process
 import { QuitSequence } from "./quit-sequence.ts";
 import { AppZoom, zoomStatePath } from "./zoom.ts";
 import type { WiringContext } from "./wiring/context.ts";
+import { wireBackend } from "./wiring/backend.ts";
 import { wireLocalMcp } from "./wiring/local-mcp.ts";
 import { startApp, StartSteps, wireShellStartSteps, type ShellStartOptions } from "./start-sequence.ts";
 
@@ -137,19 +131,6 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     exit: (code) => app.exit(code),
     scheduleAfterUpdateLaunch: () => state.updater?.scheduleAfterUpdateLaunch(),
   });
-  const bridge = new DesktopBridge({
-    platform,
-    clock: platform.clock,
-    getStartUrl: resolveStartUrl,
-    launchTimings,
-    preloadPath,
-    userAgent: () => desktopUserAgent(platform.sessions.defaultSession.engineDefaultUserAgent, appVersion(settings)),
-    reportError,
-    addBreadcrumb,
-    getWebSessionId,
-    needsFreshAuthToken: () => state.appWs?.needsFreshAuthToken() ?? null,
-  });
-  state.bridge = bridge;
 
   // Pushes carry the backend's traffic and the user's state: they reach the top-level windows'
   // pages and the content view only while a page is on the app origin, checked at each send.
@@ -174,28 +155,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     rebuildApplicationMenu: () => rebuildApplicationMenu(),
   };
   const startSteps = new StartSteps();
-  const localMcp = wireLocalMcp(ctx, startSteps, { appWebSocket: () => appWebSocket() });
+  const backend = wireBackend(ctx, startSteps, { localMcp: () => localMcp });
+  const { bridge, oauthBroker, appWebSocket } = backend;
+  const localMcp = wireLocalMcp(ctx, startSteps, { appWebSocket });
 
-  // The app WebSocket's session manager, made on first use.
-  const appWebSocket = (): AppWsSessionManager =>
-    (state.appWs ??= new AppWsSessionManager(
-      appWsShellManagerOptions({
-        buildWebSocketUrl: (token) => buildAppWebSocketUrl(token, resolveStartUrl(), { isPackaged: facts.isPackaged, env: facts.env, settings }),
-        getSnapshot: () => localMcp.currentSnapshot(),
-        isLocalMcpOn: () => localMcp.isOn(),
-        wantsConnectionForComputer: () => state.connectedComputer?.wantsConnection ?? false,
-        claimComputerMessage: (bytes) => state.connectedComputer?.handleWire(bytes) ?? false,
-        tellComputerSocketConnected: (connected) => state.connectedComputer?.connectionChanged(connected),
-        handleMcpWireMessage: (bytes) => localMcp.handleMcpWireMessage(bytes),
-        resetPendingMcpCalls: () => localMcp.resetPendingMcpCalls(),
-        setSocketConnected: (connected) => {
-          state.appWsConnected = connected;
-        },
-        pushTargets: broadcastTargets,
-        clock: platform.clock,
-      }),
-    ));
-  setApiBaseOverrideProvider(() => state.appWs?.getActiveApiBaseUrl() ?? null);
 
   const computerTrayState = () => {
     const service = state.connectedComputer;
@@ -234,19 +197,10 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   };
   const openMacPrivacyPane = (kind: PrivacyPaneKind) =>
     externalLinks.openExternalSafely(macPrivacyPaneUrls[kind], { allowProtocols: [SYSTEM_SETTINGS_SCHEME] });
-  quit.setStep("sign-in-server", () => resetDesktopAuth());
-  quit.setStep("power-listeners", () => unwatchPowerForReconnect());
-  quit.setStep("app-websocket", () => {
-    state.appWs?.sendDisconnecting();
-    state.appWs?.dispose();
-    state.appWs = null;
-  });
-  quit.setStep("bridge-auth-recovery", () => bridge.stopBridgeAuthRecovery());
   quit.setStep("connected-computer", async () => {
     await state.connectedComputer?.dispose();
     state.connectedComputer = null;
   });
-  quit.setStep("bridge-window", () => bridge.destroyBridgeWindow());
 
   const hasTrayIcon = () => state.tray !== null;
   const quitIfNoWindowLeft = () => {
@@ -259,13 +213,6 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       log.warn("[main] the start sequence failed", error);
     });
   const crashDialogs = new CrashDialogQueue();
-  const oauthBroker = new IframeOAuthBroker({
-    runFrameScript: (_page, frame, script) => frame.executeJavaScript(script),
-    externalLinks,
-    build: { os: facts.os, isPackaged: facts.isPackaged },
-    clock: platform.clock,
-    settings,
-  });
   const passkeyChooser = {
     dialogs: platform.dialogs,
     windowForPage: (pageId: number | null) => {
@@ -586,6 +533,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     openMacPrivacyPane,
     broadcastComputerEnabled: () => pushConnectedComputerEnabled(broadcastTargets),
     appWebSocket,
+    registerAppWsChannels: backend.registerAppWsChannels,
     getStartUrl: resolveStartUrl,
     setWebSessionId,
     setUserContext: (userId) => {

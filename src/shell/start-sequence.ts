@@ -6,12 +6,7 @@ import { appVersion } from "../common/build-settings.ts";
 import { appPage, appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
 import { registerFindInPage } from "./find-in-page.ts";
 import { installDownloadSaveDialog } from "./downloads.ts";
-import { registerAppWsChannels } from "../backend/app-ws-channels.ts";
-import { effectiveApiBaseUrl } from "../backend/api-base.ts";
-import { registerConnectorOAuthIpc } from "../backend/connector-oauth.ts";
-import { registerDesktopAuthIpc } from "../backend/desktop-sign-in.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
-import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
 import { AgentBrowser } from "../agent-browser/agent-browser.ts";
 import { registerConnectedComputerIpc } from "../connected-computer/computer-channels.ts";
 import type { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
@@ -71,6 +66,7 @@ export interface ShellStartOptions {
   /** The preview decisions of the process. */
   mediaPermissions: PermissionStore;
   appWebSocket: () => AppWsSessionManager;
+  registerAppWsChannels: (startUrl: string, refreshTray: () => void) => void;
   getStartUrl: () => string;
   setWebSessionId: (pageId: number, webSessionId: string) => void;
   setUserContext: (userId: string | null) => void;
@@ -231,17 +227,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
     steps.setStep("find-in-page", (startUrl) => run(options, startUrl));
   }
   {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ registry, platform, mainWindows }, startUrl) =>
-        registerDesktopAuthIpc({
-          ipc: registry,
-          isTrustedAuthWebContents: (page) => isTrustedAppSender(page, startUrl),
-          onBrowserReturn: () => void mainWindows.revealMainWindow(),
-          build: { os: platform.facts.os, isPackaged: platform.facts.isPackaged },
-          clock: platform.clock,
-        });
-    steps.setStep("desktop-sign-in", (startUrl) => run(options, startUrl));
-  }
-  {
     const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => {
         const { state, registry, platform } = options;
         if (state.once.contentChannels) return;
@@ -280,29 +265,9 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
           broadcastEnabled: broadcastComputerEnabled,
           openPrivacyPane: openMacPrivacyPane,
         });
-        registerAppWsChannels({
-          registry,
-          startUrl,
-          isBridgeEvent: (event) => state.bridge?.isDesktopBridgeEvent(event) ?? false,
-          appWebSocket,
-          existingAppWebSocket: () => state.appWs,
-          addBreadcrumb,
-          onComputerAuthToken: (token) => state.connectedComputer?.authTokenChanged(token),
-          refreshTray,
-          setBrowserTabAccountFromToken: (token) => state.browserTabs?.setBrowserTabAccount(token),
-          setAgentBrowserToken: (token) => state.agentBrowser?.setToken(token),
-        });
+        options.registerAppWsChannels(startUrl, refreshTray);
       };
     steps.setStep("connected-computer-channels", (startUrl) => run(options, startUrl));
-  }
-  {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ platform, state }) =>
-        watchPowerForReconnect({ power: platform.power, clock: platform.clock, reconnect: () => state.appWs?.reconnect() });
-    steps.setStep("power-watch", (startUrl) => run(options, startUrl));
-  }
-  {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state }) => state.bridge?.startBridgeAuthRecovery();
-    steps.setStep("bridge-auth-recovery", (startUrl) => run(options, startUrl));
   }
   {
     const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry, platform, testMode }) => {
@@ -313,25 +278,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
         );
       };
     steps.setStep("test-mode-channels", (startUrl) => run(options, startUrl));
-  }
-  {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry, platform, mainWindows, externalLinks, getStartUrl }, startUrl) => {
-        if (state.once.connectorOAuth) return;
-        state.once.connectorOAuth = true;
-        const { facts } = platform;
-        registerConnectorOAuthIpc({
-          ipc: registry,
-          // Computed at each use: the web app may report another API base.
-          apiBaseURL: () => effectiveApiBaseUrl(getStartUrl(), { isPackaged: facts.isPackaged, env: facts.env }),
-          isTrustedSender: (page) => isTrustedAppSender(page, startUrl),
-          onBrowserReturn: () => void mainWindows.revealMainWindow(),
-          openExternal: (url) => externalLinks.openExternalSafely(url),
-          platformHeader: () => platformHeaderValue(facts),
-          build: { os: facts.os, isPackaged: facts.isPackaged },
-          clock: platform.clock,
-        });
-      };
-    steps.setStep("connector-oauth", (startUrl) => run(options, startUrl));
   }
   {
     const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => {
