@@ -9,13 +9,7 @@ import { getStartUrl } from "../common/start-url.ts";
 import { log } from "../common/log.ts";
 import { isTrustedAppSender } from "../common/trust.ts";
 import type { Platform } from "../platform/platform.ts";
-import { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
-import { pushConnectedComputerEnabled, pushConnectedComputerStatus, recheckComputerPermission } from "../connected-computer/computer-channels.ts";
-import { createStopActionsHook } from "../connected-computer/stop-actions.ts";
-import { ComputerEnrollmentStore } from "../connected-computer/enrolment-store.ts";
-import { ComputerPermissionProbe } from "../connected-computer/permission-probe.ts";
-import { macPrivacyPaneUrls, type PrivacyPaneKind } from "./external-links.ts";
-import { SYSTEM_SETTINGS_SCHEME } from "../browser-tabs/site-permission-policy.ts";
+import { recheckComputerPermission } from "../connected-computer/computer-channels.ts";
 import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
@@ -46,7 +40,7 @@ import { PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
 import { MediaPermissionStore, mediaPermissionsPath } from "../browser-tabs/media-permission-store.ts";
 import type { Page } from "../platform/page.ts";
 import { navigateAppHistory } from "./history-navigation.ts";
-import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
+import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
 import { gateInputsOf, quickChatEnabled, refreshFeatureGates } from "./feature-gates.ts";
 import { parkNewChatRequest, type OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
@@ -56,6 +50,7 @@ import { QuitSequence } from "./quit-sequence.ts";
 import { AppZoom, zoomStatePath } from "./zoom.ts";
 import type { WiringContext } from "./wiring/context.ts";
 import { wireBackend } from "./wiring/backend.ts";
+import { wireConnectedComputer } from "./wiring/connected-computer.ts";
 import { wireLocalMcp } from "./wiring/local-mcp.ts";
 import { startApp, StartSteps, wireShellStartSteps, type ShellStartOptions } from "./start-sequence.ts";
 
@@ -158,49 +153,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   const backend = wireBackend(ctx, startSteps, { localMcp: () => localMcp });
   const { bridge, oauthBroker, appWebSocket } = backend;
   const localMcp = wireLocalMcp(ctx, startSteps, { appWebSocket });
-
-
-  const computerTrayState = () => {
-    const service = state.connectedComputer;
-    return trayStateFor(service ? { available: service.available, status: service.snapshot().status } : null);
-  };
-  const refreshTray = () => state.tray?.setState(computerTrayState());
-  /** The connected-computer service, made on first use. */
-  const connectedComputer = (): ConnectedComputerService => {
-    if (state.connectedComputer) return state.connectedComputer;
-    const service: ConnectedComputerService = new ConnectedComputerService({
-      startUrl: resolveStartUrl,
-      token: () => state.appWs?.getActiveAuthToken() ?? null,
-      send: (message) => appWebSocket().sendRuntimeMessage(message),
-      demandChanged: () => appWebSocket().syncConnection(),
-      changed: (_snapshot, json) => {
-        pushConnectedComputerStatus(broadcastTargets, json);
-        refreshTray();
-      },
-      actingChanged: createStopActionsHook({
-        registry: state.shortcutRegistry,
-        stopActions: () => service.stopActions(),
-        notifications: platform.notifications,
-      }),
-      facts,
-      environment: { isPackaged: facts.isPackaged, env: facts.env },
-      platformHeader: () => platformHeaderValue(facts),
-      enrollments: new ComputerEnrollmentStore({ userData: facts.paths.userData, safeStorage: platform.safeStorage }),
-      permissionProbe: new ComputerPermissionProbe({ facts, systemAccess: platform.systemAccess, screen: platform.screen }),
-      dialogs: platform.dialogs,
-      clock: platform.clock,
-    });
-    state.connectedComputer = service;
-    service.connectionChanged(state.appWsConnected);
-    platform.windows.onWindowFocus(() => void recheckComputerPermission(service));
-    return service;
-  };
-  const openMacPrivacyPane = (kind: PrivacyPaneKind) =>
-    externalLinks.openExternalSafely(macPrivacyPaneUrls[kind], { allowProtocols: [SYSTEM_SETTINGS_SCHEME] });
-  quit.setStep("connected-computer", async () => {
-    await state.connectedComputer?.dispose();
-    state.connectedComputer = null;
-  });
+  const computer = wireConnectedComputer(ctx, startSteps, backend);
+  const { service: connectedComputer, trayState: computerTrayState, refreshTray, openMacPrivacyPane } = computer;
 
   const hasTrayIcon = () => state.tray !== null;
   const quitIfNoWindowLeft = () => {
@@ -531,9 +485,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     connectedComputer,
     refreshTray,
     openMacPrivacyPane,
-    broadcastComputerEnabled: () => pushConnectedComputerEnabled(broadcastTargets),
     appWebSocket,
-    registerAppWsChannels: backend.registerAppWsChannels,
     getStartUrl: resolveStartUrl,
     setWebSessionId,
     setUserContext: (userId) => {

@@ -8,7 +8,6 @@ import { registerFindInPage } from "./find-in-page.ts";
 import { installDownloadSaveDialog } from "./downloads.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import { AgentBrowser } from "../agent-browser/agent-browser.ts";
-import { registerConnectedComputerIpc } from "../connected-computer/computer-channels.ts";
 import type { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
 import type { PermissionStore } from "../browser-tabs/permission-store.ts";
 import { registerPreviewPermissionIpc, type PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
@@ -62,11 +61,9 @@ export interface ShellStartOptions {
   /** Sets the tray's state again from the connected computer. */
   refreshTray: () => void;
   openMacPrivacyPane: (kind: PrivacyPaneKind) => unknown;
-  broadcastComputerEnabled: () => void;
   /** The preview decisions of the process. */
   mediaPermissions: PermissionStore;
   appWebSocket: () => AppWsSessionManager;
-  registerAppWsChannels: (startUrl: string, refreshTray: () => void) => void;
   getStartUrl: () => string;
   setWebSessionId: (pageId: number, webSessionId: string) => void;
   setUserContext: (userId: string | null) => void;
@@ -251,23 +248,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
         });
       };
     steps.setStep("content-channels", (startUrl) => run(options, startUrl));
-  }
-  {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry, appWebSocket, connectedComputer, refreshTray, openMacPrivacyPane, broadcastComputerEnabled }, startUrl) => {
-        if (state.once.appWsChannels) return;
-        state.once.appWsChannels = true;
-        registerConnectedComputerIpc({
-          registry,
-          startUrl,
-          isBridgeEvent: (event) => state.bridge?.isDesktopBridgeEvent(event) ?? false,
-          service: connectedComputer,
-          refreshTray,
-          broadcastEnabled: broadcastComputerEnabled,
-          openPrivacyPane: openMacPrivacyPane,
-        });
-        options.registerAppWsChannels(startUrl, refreshTray);
-      };
-    steps.setStep("connected-computer-channels", (startUrl) => run(options, startUrl));
   }
   {
     const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry, platform, testMode }) => {
