@@ -7,7 +7,6 @@ import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import { appBuildId, platformFlags, platformHeaderValue } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import { log } from "../common/log.ts";
-import { isTrustedAppSender } from "../common/trust.ts";
 import type { Platform } from "../platform/platform.ts";
 import { recheckComputerPermission } from "../connected-computer/computer-channels.ts";
 import { appScheme, DeepLinkRouter } from "./deep-links.ts";
@@ -19,26 +18,11 @@ import { createClearCachesAndReload } from "./clear-caches.ts";
 import { attachContentContextMenu } from "./context-menus.ts";
 import { wireContentView } from "./content-view-wiring.ts";
 import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
-import { attachChatSwitcher, handleChatSwitcherKey } from "./chat-switcher.ts";
-import { BrowserTabs, tabPlatformServices } from "../browser-tabs/tabs-core.ts";
+import { attachChatSwitcher } from "./chat-switcher.ts";
 import { Updater } from "../updater/updater.ts";
 import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
 import { UpdatePolicyFetcher } from "../updater/update-policy.ts";
 import { AppInstallerTrigger } from "../updater/store-paths.ts";
-import { installPasskeyChooser, WebAuthnSetup } from "../browser-tabs/passkeys.ts";
-import { PermissionStore } from "../browser-tabs/permission-store.ts";
-import { isTabPermissionKind, tabPermissionsPath } from "../browser-tabs/tab-permission-store.ts";
-import { TabSitePermissions } from "../browser-tabs/site-permissions.ts";
-import { BrowserTabChannels } from "../browser-tabs/tab-channels.ts";
-import { TabDialogQueue } from "../browser-tabs/tab-dialog-queue.ts";
-import { TabDownloads } from "../browser-tabs/tab-downloads.ts";
-import { PopupLoadFailures } from "../browser-tabs/popup-load-failures.ts";
-import { SiteIcons } from "../browser-tabs/site-icons.ts";
-import { TabLoginSheet } from "../browser-tabs/login-sheet.ts";
-import { UsbDeviceChoosers } from "../browser-tabs/device-choosers.ts";
-import { PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
-import { MediaPermissionStore, mediaPermissionsPath } from "../browser-tabs/media-permission-store.ts";
-import type { Page } from "../platform/page.ts";
 import { navigateAppHistory } from "./history-navigation.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
@@ -48,8 +32,9 @@ import { flushObservability, addBreadcrumb, getWebSessionId, initObservability, 
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
 import { QuitSequence } from "./quit-sequence.ts";
 import { AppZoom, zoomStatePath } from "./zoom.ts";
-import type { WiringContext } from "./wiring/context.ts";
+import { appPushTargets, type WiringContext } from "./wiring/context.ts";
 import { wireBackend } from "./wiring/backend.ts";
+import { wireBrowserTabs } from "./wiring/browser-tabs.ts";
 import { wireConnectedComputer } from "./wiring/connected-computer.ts";
 import { wireLocalMcp } from "./wiring/local-mcp.ts";
 import { startApp, StartSteps, wireShellStartSteps, type ShellStartOptions } from "./start-sequence.ts";
@@ -127,13 +112,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     scheduleAfterUpdateLaunch: () => state.updater?.scheduleAfterUpdateLaunch(),
   });
 
-  // Pushes carry the backend's traffic and the user's state: they reach the top-level windows'
-  // pages and the content view only while a page is on the app origin, checked at each send.
-  const isPushTarget = (page: Page) => isTrustedAppSender(page, resolveStartUrl());
-  const broadcastTargets = {
-    windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page && isPushTarget(window.page) ? [window.page] : [])),
-    contentPages: () => mainWindows.contentPageList().filter(isPushTarget),
-  };
+  const { isPushTarget, pushTargets: broadcastTargets } = appPushTargets(platform, resolveStartUrl, () => mainWindows);
   const ctx: WiringContext = {
     platform,
     settings,
@@ -145,6 +124,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     preloadPath,
     externalLinks,
     pushTargets: broadcastTargets,
+    isPushTarget,
     getStartUrl: resolveStartUrl,
     mainWindows: () => mainWindows,
     rebuildApplicationMenu: () => rebuildApplicationMenu(),
@@ -167,93 +147,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       log.warn("[main] the start sequence failed", error);
     });
   const crashDialogs = new CrashDialogQueue();
-  const passkeyChooser = {
-    dialogs: platform.dialogs,
-    windowForPage: (pageId: number | null) => {
-      const page = pageId === null ? null : platform.windows.pageById(pageId);
-      const host = page?.hostPage ?? page;
-      return (host ? platform.windows.windowOfPage(host) : null) ?? platform.windows.focusedWindow();
-    },
-  };
-  const contextMenuDeps = {
-    appMenu: platform.appMenu,
-    clipboard: platform.clipboard,
-    defaultBrowserName: () => externalLinks.defaultBrowserName(),
-    openExternalSafely: (url: string) => void externalLinks.openExternalSafely(url),
-    windowOf: (page: Page) => platform.windows.windowOfPage(page),
-    focusedWindow: () => platform.windows.focusedWindow(),
-  };
-  // One store per account, for this process's user-data folder.
-  const tabStores = new Map<string, PermissionStore>();
-  const tabStoreFor = (accountId: string): PermissionStore => {
-    let store = tabStores.get(accountId);
-    if (!store) {
-      store = new PermissionStore({ filePath: tabPermissionsPath(facts.paths.userData, accountId), isKind: isTabPermissionKind, clock: platform.clock });
-      tabStores.set(accountId, store);
-    }
-    return store;
-  };
-  const pageById = (id: number) => platform.windows.pageById(id);
-  const tabDialogs = new TabDialogQueue();
-  const sitePermissions = new TabSitePermissions({
-    facts,
-    dialogs: platform.dialogs,
-    systemAccess: platform.systemAccess,
-    externalLinks,
-    pageById,
-    dialogQueue: tabDialogs,
-    storeFor: tabStoreFor,
-  });
-  const tabDownloads = new TabDownloads({ dialogs: platform.dialogs, downloadsFolder: facts.paths.downloads, externalLinks, pageById, isPushTarget });
-  const popupFailures = new PopupLoadFailures({ dialogs: platform.dialogs, dialogQueue: tabDialogs, power: platform.power, externalLinks });
-  const siteIcons = new SiteIcons({ clock: platform.clock });
-  // The preview decisions: one store for the process, in this process's user-data folder.
-  const mediaPermissions = new MediaPermissionStore({ filePath: mediaPermissionsPath(facts.paths.userData), clock: platform.clock });
-  const usbChoosers = new UsbDeviceChoosers({ usb: platform.usbDevices, dialogs: platform.dialogs });
-  const loginSheet = new TabLoginSheet({
-    loginEvents: platform.loginEvents,
-    dialogQueue: tabDialogs,
-    externalLinks,
-    windows: platform.sheetWindows,
-    theme: platform.theme,
-  });
-  const previewPermissions = new PreviewPermissions({
-    store: () => mediaPermissions,
-    displayMedia: platform.displayMedia,
-    usbChoosers,
-    defaultSession: platform.sessions.defaultSession,
-    windows: platform.windows,
-    dialogs: platform.dialogs,
-  });
-  const webAuthn = new WebAuthnSetup({ facts, sessions: platform.sessions, chooser: passkeyChooser });
-  const browserTabs = new BrowserTabs({
-    ...tabPlatformServices(platform),
-    clock: platform.clock,
-    externalLinks,
-    engine: {
-      history: {
-        canGoBack: (page) => page.history.activeIndex > 0,
-        canGoForward: (page) => page.history.activeIndex < page.history.length - 1,
-        goBack: (page) => page.history.goBack(),
-        goForward: (page) => page.history.goForward(),
-      },
-    },
-    installPasskeyChooser: (session) => installPasskeyChooser(session, passkeyChooser),
-    setUpWebAuthn: () => webAuthn.setUpWebAuthn(),
-    chatSwitcherKey: handleChatSwitcherKey,
-    ...sitePermissions.hooks(),
-    ...tabDownloads.hooks(),
-    ...popupFailures.hooks(),
-    ...loginSheet.hooks(),
-  });
-  state.browserTabs = browserTabs;
-  state.browserTabChannels = new BrowserTabChannels({
-    registry,
-    tabs: browserTabs,
-    downloads: tabDownloads,
-    linkMenu: contextMenuDeps,
-    fetchSiteIcon: (session, url) => siteIcons.fetchSiteIcon(session, url),
-  });
+  const tabs = wireBrowserTabs(ctx, startSteps);
+  const { browserTabs, linkMenu: contextMenuDeps } = tabs;
   const mainWindows: MainWindowShell = new MainWindowShell({
     platform,
     registry,
@@ -480,8 +375,6 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     openNewChatForQuickChat,
     rebuildApplicationMenu,
     startTray,
-    previewPermissions,
-    mediaPermissions,
     connectedComputer,
     refreshTray,
     openMacPrivacyPane,

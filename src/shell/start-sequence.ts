@@ -9,8 +9,6 @@ import { installDownloadSaveDialog } from "./downloads.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import { AgentBrowser } from "../agent-browser/agent-browser.ts";
 import type { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
-import type { PermissionStore } from "../browser-tabs/permission-store.ts";
-import { registerPreviewPermissionIpc, type PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
 import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
 import { desktopUserAgent } from "../common/platform-info.ts";
 import { annotateAvailable, dictationAvailable, gateInputsOf, quickChatEnabled } from "./feature-gates.ts";
@@ -22,7 +20,6 @@ import type { OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
 import { appIconPath } from "./app-icon.ts";
 import { safeSend } from "../common/page-send.ts";
 import { isTrustedAppSender, isTrustedContentSender } from "../common/trust.ts";
-import type { Page } from "../platform/page.ts";
 import { NotificationCenter, NotificationSettingsStore, notificationSettingsPath, notificationSettingsSchemes, notificationSettingsUrl, notificationsChangedChannel, registerNotificationIpc } from "./notifications.ts";
 import { installPlatformHeader } from "../common/platform-header.ts";
 import { platformHeaderValue } from "../common/platform-info.ts";
@@ -37,7 +34,7 @@ import type { LaunchTimings } from "./launch-timings.ts";
 import { addBreadcrumb, reportError, setObservabilityTag } from "../observability/observability.ts";
 import { liveMainWindow, type ProcessState } from "./process-state.ts";
 import { APP_NAME } from "./app-constants.ts";
-import type { WiringOwner } from "./wiring/context.ts";
+import { allPages, type WiringOwner } from "./wiring/context.ts";
 
 
 export interface ShellStartOptions {
@@ -55,14 +52,11 @@ export interface ShellStartOptions {
   openNewChatForQuickChat: () => Promise<OpenNewChatResult>;
   /** Keeps an existing tray icon. */
   startTray: () => void;
-  previewPermissions: Pick<PreviewPermissions, "installPreviewPermissionHandlers">;
   /** The connected-computer service, made on first use. */
   connectedComputer: () => ConnectedComputerService;
   /** Sets the tray's state again from the connected computer. */
   refreshTray: () => void;
   openMacPrivacyPane: (kind: PrivacyPaneKind) => unknown;
-  /** The preview decisions of the process. */
-  mediaPermissions: PermissionStore;
   appWebSocket: () => AppWsSessionManager;
   getStartUrl: () => string;
   setWebSessionId: (pageId: number, webSessionId: string) => void;
@@ -142,25 +136,6 @@ export interface StartSequenceOptions {
 
 export function wireShellStartSteps(steps: StartSteps, options: ShellStartOptions): void {
   {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ previewPermissions, mainWindows }, startUrl) =>
-        previewPermissions.installPreviewPermissionHandlers(startUrl, () => mainWindows.getLiveMainWindow());
-    steps.setStep("preview-permission-handlers", (startUrl) => run(options, startUrl));
-  }
-  {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ registry, platform, mediaPermissions }, startUrl) =>
-        registerPreviewPermissionIpc({
-          registry,
-          store: mediaPermissions,
-          isTrustedSender: appPage(startUrl),
-          broadcast: (channel, payload, filter) => {
-            for (const page of allPages(platform.windows)) {
-              if (!page.isDestroyed() && isTrustedAppSender(page, startUrl) && filter(page)) safeSend(page, channel, payload);
-            }
-          },
-        });
-    steps.setStep("preview-permission-channels", (startUrl) => run(options, startUrl));
-  }
-  {
     const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ platform, mainWindows }) =>
         void installDownloadSaveDialog({
           session: platform.sessions.defaultSession,
@@ -199,13 +174,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
   {
     const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => startNotifications(options, startUrl);
     steps.setStep("notifications", (startUrl) => run(options, startUrl));
-  }
-  {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state }, startUrl) =>
-        state.browserTabChannels?.registerBrowserTabIpc(startUrl, (error) =>
-          reportError(error, { source: "main", context: { event: "browser_tab_clear_failed" } }),
-        );
-    steps.setStep("browser-tab-channels", (startUrl) => run(options, startUrl));
   }
   {
     const run: (options: ShellStartOptions, startUrl: string) => unknown = (options) => startAgentBrowserBridge(options);
@@ -289,10 +257,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
   }
 }
 
-/** Every live page of the app's windows, their own and their views'. */
-export function allPages(windows: Platform["windows"]): Page[] {
-  return windows.allWindows().flatMap((window) => [...(window.page ? [window.page] : []), ...window.childViews().map((view) => view.page)]);
-}
 
 // The feature controllers are loaded only on the systems that have the feature.
 async function startQuickChat(options: ShellStartOptions, startUrl: string): Promise<void> {

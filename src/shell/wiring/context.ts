@@ -12,6 +12,7 @@ import type { LaunchTimings } from "../launch-timings.ts";
 import type { MainWindowShell } from "../main-window.ts";
 import type { ProcessState } from "../process-state.ts";
 import type { QuitSequence } from "../quit-sequence.ts";
+import { isTrustedAppSender } from "../../common/trust.ts";
 
 /** The pages a push may reach: the top-level windows' and the content view's, on the app origin. */
 export interface PushTargets {
@@ -30,6 +31,7 @@ export interface WiringContext {
   readonly preloadPath: string;
   readonly externalLinks: ExternalLinks;
   readonly pushTargets: PushTargets;
+  readonly isPushTarget: (page: Page) => boolean;
   readonly getStartUrl: () => string;
   readonly mainWindows: () => MainWindowShell;
   readonly rebuildApplicationMenu: () => void;
@@ -45,3 +47,27 @@ export type WiringOwner =
   | "voice-capture"
   | "updater"
   | "shell";
+
+/**
+ * Pushes carry the backend's traffic and the user's state: they reach the top-level windows'
+ * pages and the content view only while a page is on the app origin, checked at each send.
+ */
+export function appPushTargets(
+  platform: Platform,
+  getStartUrl: () => string,
+  mainWindows: () => MainWindowShell,
+): { isPushTarget: (page: Page) => boolean; pushTargets: PushTargets } {
+  const isPushTarget = (page: Page) => isTrustedAppSender(page, getStartUrl());
+  return {
+    isPushTarget,
+    pushTargets: {
+      windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page && isPushTarget(window.page) ? [window.page] : [])),
+      contentPages: () => mainWindows().contentPageList().filter(isPushTarget),
+    },
+  };
+}
+
+/** Every live page of the app's windows, their own and their views'. */
+export function allPages(windows: Platform["windows"]): Page[] {
+  return windows.allWindows().flatMap((window) => [...(window.page ? [window.page] : []), ...window.childViews().map((view) => view.page)]);
+}
