@@ -4,7 +4,7 @@ import path from "node:path";
 import { appVersion, buildSettings, type BuildSettings } from "../common/build-settings.ts";
 import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
-import { appBuildId, platformFlags, platformHeaderValue } from "../common/platform-info.ts";
+import { appBuildId, platformFlags } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import { log } from "../common/log.ts";
 import type { Platform } from "../platform/platform.ts";
@@ -19,10 +19,7 @@ import { attachContentContextMenu } from "./context-menus.ts";
 import { wireContentView } from "./content-view-wiring.ts";
 import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
 import { attachChatSwitcher } from "./chat-switcher.ts";
-import { Updater } from "../updater/updater.ts";
 import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
-import { UpdatePolicyFetcher } from "../updater/update-policy.ts";
-import { AppInstallerTrigger } from "../updater/store-paths.ts";
 import { navigateAppHistory } from "./history-navigation.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
@@ -37,6 +34,7 @@ import { wireBackend } from "./wiring/backend.ts";
 import { wireBrowserTabs } from "./wiring/browser-tabs.ts";
 import { wireConnectedComputer } from "./wiring/connected-computer.ts";
 import { wireLocalMcp } from "./wiring/local-mcp.ts";
+import { wireUpdater } from "./wiring/updater.ts";
 import { startApp, StartSteps, wireShellStartSteps, type ShellStartOptions } from "./start-sequence.ts";
 
 export interface MainModuleOptions {
@@ -252,39 +250,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     statusUrl: settings.statusUrl,
   });
   const rebuildApplicationMenu = () => platform.appMenu.setApplicationMenu(buildApplicationMenu(menuContext()));
-  const updatePolicy = new UpdatePolicyFetcher({
-    environment: { isPackaged: facts.isPackaged, env: facts.env, settings },
-    platformHeader: () => platformHeaderValue(facts),
-    reportError,
-    clock: platform.clock,
-  });
-  const appInstaller = new AppInstallerTrigger({
-    env: facts.env,
-    tempDir: facts.paths.temp,
-    openLocalPath: (file) => externalLinks.openLocalPath(file),
-    reportError,
-    settings,
-    clock: platform.clock,
-  });
-  const updater = new Updater({
-    platform,
-    version: appVersion(settings),
-    getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
-    getStartUrl: resolveStartUrl,
-    fetchUpdatePolicy: (startUrl) => updatePolicy.fetchUpdatePolicy(startUrl),
-    openExternalSafely: (url) => externalLinks.openExternalSafely(url),
-    triggerAppInstaller: () => appInstaller.triggerAppInstaller(),
-    reportError,
-    addBreadcrumb,
-    flushObservability: () => flushObservability(),
-    ...(facts.scriptInterpreterEnvName === null ? {} : { plainInterpreterEnv: facts.scriptInterpreterEnvName }),
-    ...(options.startDetached ? { startDetached: options.startDetached } : {}),
-  });
-  state.updater = updater;
-  updater.setInstallFailureCallback(() => {
-    state.quitting = false;
-    state.quittingForUpdate = false;
-  });
+  const { updater, startWatching: watchForUpdates } = wireUpdater(ctx, options.startDetached);
   const gateInputs = () => gateInputsOf(state);
   /** Quick chat's request for a new chat in the main window. */
   const openNewChatForQuickChat = async (): Promise<OpenNewChatResult> => {
@@ -435,15 +401,11 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     });
     app.on("beforeQuit", (event) => quit.handleQuitRequest(event));
     settleQuitHandled(true);
-    platform.updateClient.on("beforeQuitForUpdate", () => {
-      state.quitting = true;
-      state.quittingForUpdate = true;
-    });
     app.on("windowAllClosed", () => {
       if (facts.os !== "darwin" && !hasTrayIcon()) app.requestQuit();
     });
     app.on("activate", () => showOrStartMainWindow());
-    updater.startRechecking();
+    watchForUpdates();
     await start();
     return true;
   })();
