@@ -23,8 +23,7 @@ import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts
 import { navigateAppHistory } from "./history-navigation.ts";
 import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
-import { gateInputsOf, quickChatEnabled, refreshFeatureGates } from "./feature-gates.ts";
-import { parkNewChatRequest, type OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
+import { gateInputsOf, refreshFeatureGates } from "./feature-gates.ts";
 import { flushObservability, addBreadcrumb, getWebSessionId, initObservability, reportError, reportWarningLater, setObservabilityUser, setWebSessionId } from "../observability/observability.ts";
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
 import { QuitSequence } from "./quit-sequence.ts";
@@ -34,6 +33,7 @@ import { wireBackend } from "./wiring/backend.ts";
 import { wireBrowserTabs } from "./wiring/browser-tabs.ts";
 import { wireConnectedComputer } from "./wiring/connected-computer.ts";
 import { wireLocalMcp } from "./wiring/local-mcp.ts";
+import { wireVoiceCapture } from "./wiring/voice-capture.ts";
 import { wireUpdater } from "./wiring/updater.ts";
 import { startApp, StartSteps, wireShellStartSteps, type ShellStartOptions } from "./start-sequence.ts";
 
@@ -251,26 +251,9 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   });
   const rebuildApplicationMenu = () => platform.appMenu.setApplicationMenu(buildApplicationMenu(menuContext()));
   const { updater, startWatching: watchForUpdates } = wireUpdater(ctx, options.startDetached);
+  wireVoiceCapture(ctx, startSteps, { appWebSocket, startApp: start });
   const gateInputs = () => gateInputsOf(state);
-  /** Quick chat's request for a new chat in the main window. */
-  const openNewChatForQuickChat = async (): Promise<OpenNewChatResult> => {
-    if (!mainWindows.getLiveMainWindow() && state.flags.workspaceChatFlags.enabled && state.flags.quickChatFlags.enabled) {
-      // The request waits for the web app's sign-in report, or fails after 45 s by itself.
-      const parked = parkNewChatRequest(platform.clock);
-      if (parked) {
-        void start();
-        return parked;
-      }
-    }
-    const view = state.contentView;
-    if (!view || !quickChatEnabled(gateInputs())) return { ok: false, reason: "unavailable" };
-    try {
-      return (await view.openNewChat()) ? { ok: true } : { ok: false, reason: "failed" };
-    } catch (error) {
-      reportError(error, { source: "main", context: { event: "quick_chat_open_failed" } });
-      return { ok: false, reason: "failed" };
-    }
-  };
+
   const newChatFromTray = () => {
     if (mainWindows.revealMainWindow() && state.contentView) {
       state.contentView.sendChatCommand({ type: "new" });
@@ -315,14 +298,6 @@ export function loadMainModule(options: MainModuleOptions): Shell {
       reportError(error, { source: "main", context: { event: "tray_create_failed" } });
     }
   };
-  quit.setStep("quick-chat", () => {
-    state.quickChat?.dispose();
-    state.quickChat = null;
-  });
-  quit.setStep("dictation", () => {
-    state.dictation?.dispose();
-    state.dictation = null;
-  });
   quit.setStep("tray", () => {
     state.tray?.dispose();
     state.tray = null;
@@ -338,7 +313,6 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     preloadPath,
     startApp: start,
     refreshFeatureGates: () => refreshFeatureGates(gateInputs(), { quickChat: state.quickChat, dictation: state.dictation, annotate: state.annotate, rebuildApplicationMenu }),
-    openNewChatForQuickChat,
     rebuildApplicationMenu,
     startTray,
     connectedComputer,

@@ -10,16 +10,9 @@ import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
 import { AgentBrowser } from "../agent-browser/agent-browser.ts";
 import type { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
 import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
-import { desktopUserAgent } from "../common/platform-info.ts";
-import { annotateAvailable, dictationAvailable, gateInputsOf, quickChatEnabled } from "./feature-gates.ts";
-import path from "node:path";
-import { AnnotateSettingsStore, annotateSettingsPath } from "../voice-capture/annotate-settings.ts";
-import { existsSync } from "node:fs";
-import { computerHelperPath } from "../connected-computer/inspect-client.ts";
-import type { OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
 import { appIconPath } from "./app-icon.ts";
 import { safeSend } from "../common/page-send.ts";
-import { isTrustedAppSender, isTrustedContentSender } from "../common/trust.ts";
+import { isTrustedAppSender } from "../common/trust.ts";
 import { NotificationCenter, NotificationSettingsStore, notificationSettingsPath, notificationSettingsSchemes, notificationSettingsUrl, notificationsChangedChannel, registerNotificationIpc } from "./notifications.ts";
 import { installPlatformHeader } from "../common/platform-header.ts";
 import { platformHeaderValue } from "../common/platform-info.ts";
@@ -49,7 +42,6 @@ export interface ShellStartOptions {
   startApp: () => Promise<void>;
   refreshFeatureGates: () => void;
   rebuildApplicationMenu: () => void;
-  openNewChatForQuickChat: () => Promise<OpenNewChatResult>;
   /** Keeps an existing tray icon. */
   startTray: () => void;
   /** The connected-computer service, made on first use. */
@@ -152,18 +144,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
     steps.setStep("platform-header", (startUrl) => run(options, startUrl));
   }
   {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => startQuickChat(options, startUrl);
-    steps.setStep("quick-chat", (startUrl) => run(options, startUrl));
-  }
-  {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => startDictation(options, startUrl);
-    steps.setStep("dictation", (startUrl) => run(options, startUrl));
-  }
-  {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = (options, startUrl) => startAnnotate(options, startUrl);
-    steps.setStep("annotate", (startUrl) => run(options, startUrl));
-  }
-  {
     const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry, externalLinks }, startUrl) => {
         if (state.once.openExternal) return;
         state.once.openExternal = true;
@@ -258,41 +238,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
 }
 
 
-// The feature controllers are loaded only on the systems that have the feature.
-async function startQuickChat(options: ShellStartOptions, startUrl: string): Promise<void> {
-  const { state, platform, registry } = options;
-  if (state.quickChat || platform.facts.os !== "darwin") return;
-  const { facts } = platform;
-  const [{ QuickChatController }, { QuickChatShortcutStore, quickChatShortcutsPath }, { QuickChatUsageStore, quickChatUsagePath }] =
-    await Promise.all([
-      import("../voice-capture/quick-chat-controller.ts"),
-      import("../voice-capture/quick-chat-shortcuts.ts"),
-      import("../voice-capture/quick-chat-usage.ts"),
-    ]);
-  const controller = new QuickChatController({
-    platform,
-    channels: registry,
-    startUrl,
-    preloadPath: options.preloadPath,
-    userAgent: desktopUserAgent(platform.sessions.defaultSession.engineDefaultUserAgent, appVersion()),
-    isTrustedSettingsSender: (page) => isTrustedContentSender(page, startUrl, state.contentView?.page ?? null),
-    onSubmittedHidden: () => void options.mainWindows.revealMainWindow(),
-    openNewChat: options.openNewChatForQuickChat,
-    reportError: (error, context) => reportError(error, { source: "main", context }),
-    shortcutStore: new QuickChatShortcutStore({ file: quickChatShortcutsPath(facts.paths.userData) }),
-    usageStore: new QuickChatUsageStore({ file: quickChatUsagePath(facts.paths.userData) }),
-    shortcuts: state.shortcutRegistry,
-    annotate: {
-      isOn: () => state.annotate?.isOn() ?? false,
-      handOff: (quickChatVisible) => state.annotate?.handOff(quickChatVisible) ?? false,
-    },
-  });
-  state.quickChat = controller;
-  controller.start();
-  controller.setEnabled(
-    quickChatEnabled(gateInputsOf(state)),
-  );
-}
 
 function startAgentBrowserBridge(options: ShellStartOptions): void {
   const { state, platform, registry } = options;
@@ -317,87 +262,7 @@ function startAgentBrowserBridge(options: ShellStartOptions): void {
   agentBrowser.setToken(state.appWs?.getActiveAuthToken() ?? null);
 }
 
-async function startDictation(options: ShellStartOptions, startUrl: string): Promise<void> {
-  const { state, platform, registry } = options;
-  const { facts } = platform;
-  if (state.dictation || (facts.os !== "darwin" && facts.os !== "win32")) return;
-  const [{ DictationController }, { DictationSettingsStore, dictationSettingsPath }, { DictationHistoryStore, dictationHistoryPath }, { createJsonLineLog, dictationLogPath }] =
-    await Promise.all([
-      import("../voice-capture/dictation-controller.ts"),
-      import("../voice-capture/dictation-settings.ts"),
-      import("../voice-capture/dictation-history.ts"),
-      import("../voice-capture/json-line-log.ts"),
-    ]);
-  const helper = computerHelperPath(facts);
-  const controller = new DictationController({
-    platform,
-    channels: registry,
-    startUrl,
-    preloadPath: options.preloadPath,
-    userAgent: desktopUserAgent(platform.sessions.defaultSession.engineDefaultUserAgent, appVersion()),
-    helperPath: !facts.isMacAppStore && existsSync(helper) ? helper : null,
-    isTrustedSettingsSender: (page) => isTrustedContentSender(page, startUrl, state.contentView?.page ?? null),
-    reportError: (error, context) => reportError(error, { source: "main", context }),
-    log: createJsonLineLog(dictationLogPath(facts.paths.logs)),
-    settingsStore: new DictationSettingsStore({ file: dictationSettingsPath(facts.paths.userData), os: facts.os }),
-    historyStore: new DictationHistoryStore({ file: dictationHistoryPath(facts.paths.userData) }),
-    onLastDictationChange: options.rebuildApplicationMenu,
-    clipboardItems: platform.clipboardItems,
-    shortcuts: state.shortcutRegistry,
-  });
-  state.dictation = controller;
-  controller.start();
-  controller.setAvailable(
-    dictationAvailable(gateInputsOf(state)),
-  );
-}
 
-async function startAnnotate(options: ShellStartOptions, startUrl: string): Promise<void> {
-  const { state, platform, registry, mainWindows } = options;
-  const { facts } = platform;
-  if (state.annotate || facts.os !== "darwin" || facts.isMacAppStore) return;
-  const [{ AnnotateController }, { AnnotateWindows }, { chatIdFromUrl, createAnnotateApi }, { createAnnotateLog }] = await Promise.all([
-    import("../voice-capture/annotate-controller.ts"),
-    import("../voice-capture/annotate-windows.ts"),
-    import("../voice-capture/annotate-api.ts"),
-    import("../voice-capture/json-line-log.ts"),
-  ]);
-  const pagesFolder = path.join(path.dirname(facts.paths.appFolder), "dist", "pages");
-  const controller = new AnnotateController({
-    platform,
-    registry,
-    windows: new AnnotateWindows({
-      platform,
-      capturePreload: path.join(pagesFolder, "annotate-capture.js"),
-      overlayPreload: path.join(pagesFolder, "annotate-overlay.js"),
-    }),
-    api: createAnnotateApi({
-      startUrl,
-      getAuthToken: () => options.appWebSocket().getActiveAuthToken(),
-      workspaceCookies: () => platform.sessions.defaultSession.cookies.get({ name: "quorvel-workspace-id" }),
-      environment: { isPackaged: facts.isPackaged, env: facts.env },
-      platformHeader: () => platformHeaderValue(facts),
-      clock: platform.clock,
-    }),
-    helperPath: computerHelperPath(facts),
-    log: createAnnotateLog(facts.paths.logs),
-    openChat: (chatId) => {
-      mainWindows.revealMainWindow();
-      state.contentView?.sendChatCommand({ type: "open", chatId, replace: false });
-    },
-    shownChat: () =>
-      mainWindows.isMainWindowOnScreen() && state.contentView ? chatIdFromUrl(state.contentView.getUrl(), startUrl) : null,
-    reportError: (error, context) => reportError(error, { source: "main", context }),
-    settingsStore: new AnnotateSettingsStore({ file: annotateSettingsPath(facts.paths.userData) }),
-    isTrustedSettingsSender: (page) => isTrustedContentSender(page, startUrl, state.contentView?.page ?? null),
-    alwaysOn: state.annotateAlwaysOn,
-    shortcuts: state.shortcutRegistry,
-  });
-  state.annotate = controller;
-  controller.setAvailable(
-    annotateAvailable(gateInputsOf(state)),
-  );
-}
 
 function startNotifications(options: ShellStartOptions, startUrl: string): void {
   const { state, platform, registry } = options;
