@@ -30,6 +30,7 @@ import { QuitSequence } from "./quit-sequence.ts";
 import { AppZoom, zoomStatePath } from "./zoom.ts";
 import { appPushTargets, type WiringContext } from "./wiring/context.ts";
 import { wireBackend } from "./wiring/backend.ts";
+import { wireAgentBrowser } from "./wiring/agent-browser.ts";
 import { wireBrowserTabs } from "./wiring/browser-tabs.ts";
 import { wireConnectedComputer } from "./wiring/connected-computer.ts";
 import { wireLocalMcp } from "./wiring/local-mcp.ts";
@@ -147,6 +148,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   const crashDialogs = new CrashDialogQueue();
   const tabs = wireBrowserTabs(ctx, startSteps);
   const { browserTabs, linkMenu: contextMenuDeps } = tabs;
+  wireAgentBrowser(ctx, startSteps);
   const mainWindows: MainWindowShell = new MainWindowShell({
     platform,
     registry,

@@ -7,7 +7,6 @@ import { appPage, appPageWithFrame, type ChannelRegistry } from "../common/chann
 import { registerFindInPage } from "./find-in-page.ts";
 import { installDownloadSaveDialog } from "./downloads.ts";
 import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
-import { AgentBrowser } from "../agent-browser/agent-browser.ts";
 import type { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
 import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
 import { appIconPath } from "./app-icon.ts";
@@ -156,10 +155,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
     steps.setStep("notifications", (startUrl) => run(options, startUrl));
   }
   {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = (options) => startAgentBrowserBridge(options);
-    steps.setStep("agent-browser", (startUrl) => run(options, startUrl));
-  }
-  {
     const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, registry }, startUrl) => {
         if (state.once.findInPage) return;
         state.once.findInPage = true;
@@ -239,28 +234,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
 
 
 
-function startAgentBrowserBridge(options: ShellStartOptions): void {
-  const { state, platform, registry } = options;
-  if (state.agentBrowser || !state.browserTabs) return;
-  const { facts } = platform;
-  const agentBrowser = new AgentBrowser({
-    startUrl: options.getStartUrl,
-    focusApp: () => void options.mainWindows.revealMainWindow(),
-    browserTabs: state.browserTabs,
-    safeStorage: platform.safeStorage,
-    userDataPath: facts.paths.userData,
-    environment: { isPackaged: facts.isPackaged, env: facts.env },
-    platformHeader: () => platformHeaderValue(facts),
-    isMac: facts.os === "darwin",
-    applicationMenu: () => platform.appMenu.getApplicationMenu(),
-    engineUserAgent: () => platform.sessions.defaultSession.engineDefaultUserAgent,
-    powerSaveBlocker: platform.powerSaveBlocker,
-    clock: platform.clock,
-  });
-  state.agentBrowser = agentBrowser;
-  agentBrowser.listen(registry);
-  agentBrowser.setToken(state.appWs?.getActiveAuthToken() ?? null);
-}
 
 
 
