@@ -1,30 +1,25 @@
 // The main module: process state, application events, the start and the quit.
 
 import path from "node:path";
-import { appVersion, buildSettings, type BuildSettings } from "../common/build-settings.ts";
+import { buildSettings, type BuildSettings } from "../common/build-settings.ts";
 import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
 import { appBuildId, platformFlags } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import { log } from "../common/log.ts";
 import type { Platform } from "../platform/platform.ts";
-import { recheckComputerPermission } from "../connected-computer/computer-channels.ts";
 import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import { MainWindowShell } from "./main-window.ts";
 import { buildApplicationMenu, type MenuContext } from "./app-menu.ts";
 import { createClearCachesAndReload } from "./clear-caches.ts";
-import { attachContentContextMenu } from "./context-menus.ts";
-import { wireContentView } from "./content-view-wiring.ts";
-import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
-import { attachChatSwitcher } from "./chat-switcher.ts";
 import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
 import { navigateAppHistory } from "./history-navigation.ts";
-import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath } from "./tray.ts";
+import { TrayIcon, trayIconImage } from "./tray.ts";
 import { noteReloadCause } from "./reload-causes.ts";
 import { gateInputsOf, refreshFeatureGates } from "./feature-gates.ts";
-import { flushObservability, addBreadcrumb, getWebSessionId, initObservability, reportError, reportWarningLater, setObservabilityUser, setWebSessionId } from "../observability/observability.ts";
+import { flushObservability, initObservability, reportError, reportWarningLater, setObservabilityUser, setWebSessionId } from "../observability/observability.ts";
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
 import { QuitSequence } from "./quit-sequence.ts";
 import { AppZoom, zoomStatePath } from "./zoom.ts";
@@ -33,6 +28,7 @@ import { wireBackend } from "./wiring/backend.ts";
 import { wireAgentBrowser } from "./wiring/agent-browser.ts";
 import { wireBrowserTabs } from "./wiring/browser-tabs.ts";
 import { wireConnectedComputer } from "./wiring/connected-computer.ts";
+import { wireMainWindow } from "./wiring/main-window.ts";
 import { wireLocalMcp } from "./wiring/local-mcp.ts";
 import { wireVoiceCapture } from "./wiring/voice-capture.ts";
 import { wireUpdater } from "./wiring/updater.ts";
@@ -145,63 +141,19 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     startApp({ platform, state, launchTimings, getStartUrl: resolveStartUrl, steps: startSteps }).catch((error: unknown) => {
       log.warn("[main] the start sequence failed", error);
     });
-  const crashDialogs = new CrashDialogQueue();
   const tabs = wireBrowserTabs(ctx, startSteps);
   const { browserTabs, linkMenu: contextMenuDeps } = tabs;
   wireAgentBrowser(ctx, startSteps);
-  const mainWindows: MainWindowShell = new MainWindowShell({
-    platform,
-    registry,
-    state,
-    launchTimings,
-    preloadPath,
+  const mainWindows = wireMainWindow(ctx, startSteps, {
     startApp: start,
     hasTrayIcon,
     quitIfNoWindowLeft,
-    reportError,
-    rebuildApplicationMenu: () => rebuildApplicationMenu(),
-    onFocus: () => void recheckComputerPermission(state.connectedComputer),
-    recheckForUpdates: () => state.updater?.recheckForUpdates(),
-    showStillRunningNotice: () =>
-      showStillRunningNotice({
-        os: facts.os,
-        noticeFile: trayNoticePath(facts.paths.userData),
-        notificationsSupported: () => platform.notifications.isSupported(),
-        connected: ["connected", "connecting"].includes(computerTrayState()),
-        tray: state.tray,
-        notify: (title, body) => platform.notifications.create({ title, body }).show(),
-      }),
-    wireContentView: (view, startUrl) => {
-      wireContentView(view, {
-        startUrl,
-        getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
-        scheduleUpdateCheck: () => undefined,
-        onBrowserReturn: () => void mainWindows.revealMainWindow(),
-        externalLinks,
-        theme: platform.theme,
-        facts,
-        engineDefaultUserAgent: platform.sessions.defaultSession.engineDefaultUserAgent,
-        appVersion: appVersion(settings),
-        settings,
-        oauthBroker,
-      });
-      attachChatSwitcher(view.page);
-      browserTabs.attachBrowserTabHost(view.page, startUrl, () => mainWindows.getLiveMainWindow());
-      attachContentContextMenu(view.page, contextMenuDeps);
-      attachContentRecovery(view, {
-        startUrl,
-        os: facts.os,
-        clock: platform.clock,
-        dialogs: platform.dialogs,
-        crashDialogs,
-        getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
-        scheduleUpdateCheck: (window, checkStartUrl) => updater.scheduleFirstUpdateCheck(window, checkStartUrl),
-        reportError,
-        addBreadcrumb,
-        getWebSessionId,
-      });
-    },
-    scheduleBridgeCreation: (window, page, startUrl) => bridge.scheduleBridgeCreation(window, page, startUrl),
+    computerTrayState,
+    bridge,
+    oauthBroker,
+    browserTabs,
+    linkMenu: contextMenuDeps,
+    updater: () => updater,
   });
   const clearCachesAndReload = createClearCachesAndReload({
     getSession: () => platform.sessions.defaultSession,
@@ -329,10 +281,6 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     },
   };
   wireShellStartSteps(startSteps, shellStartOptions);
-  quit.setStep("window-state", () => {
-    const window = liveMainWindow(state);
-    if (window) mainWindows.saveWindowState(window);
-  });
   const showOrStartMainWindow = () => mainWindows.showOrStartMainWindow();
 
   let settleQuitHandled: (handled: boolean) => void = () => undefined;

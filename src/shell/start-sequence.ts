@@ -217,12 +217,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
     steps.setStep("desktop-channels", (startUrl) => run(options, startUrl));
   }
   {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ state, mainWindows }, startUrl) => {
-        state.mainWindow = mainWindows.createMainWindow(startUrl);
-      };
-    steps.setStep("main-window", (startUrl) => run(options, startUrl));
-  }
-  {
     const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ startTray }) => startTray();
     steps.setStep("tray", (startUrl) => run(options, startUrl));
   }
