@@ -12,12 +12,8 @@ import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import { MainWindowShell } from "./main-window.ts";
-import { buildApplicationMenu, type MenuContext } from "./app-menu.ts";
-import { createClearCachesAndReload } from "./clear-caches.ts";
 import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
-import { navigateAppHistory } from "./history-navigation.ts";
 import { TrayIcon, trayIconImage } from "./tray.ts";
-import { noteReloadCause } from "./reload-causes.ts";
 import { gateInputsOf, refreshFeatureGates } from "./feature-gates.ts";
 import { flushObservability, initObservability, reportError, reportWarningLater, setObservabilityUser, setWebSessionId } from "../observability/observability.ts";
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
@@ -29,6 +25,7 @@ import { wireAgentBrowser } from "./wiring/agent-browser.ts";
 import { wireBrowserTabs } from "./wiring/browser-tabs.ts";
 import { wireConnectedComputer } from "./wiring/connected-computer.ts";
 import { wireMainWindow } from "./wiring/main-window.ts";
+import { wireApplicationMenu } from "./wiring/app-menu.ts";
 import { wireLocalMcp } from "./wiring/local-mcp.ts";
 import { wireVoiceCapture } from "./wiring/voice-capture.ts";
 import { wireUpdater } from "./wiring/updater.ts";
@@ -155,55 +152,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     linkMenu: contextMenuDeps,
     updater: () => updater,
   });
-  const clearCachesAndReload = createClearCachesAndReload({
-    getSession: () => platform.sessions.defaultSession,
-    clearBrowsingData: () => browserTabs.clearCurrentAccountBrowsingData(),
-    getContentWebContents: () => mainWindows.contentPageList(),
-    onFailure: (error) => {
-      log.warn("Clear caches and reload failed", error);
-      reportError(error, { source: "main", context: { event: "clear_caches_failed" } });
-    },
-    clock: platform.clock,
-  });
-  const menuContext = (): MenuContext => ({
-    os: facts.os,
-    hasLiveMainWindow: mainWindows.getLiveMainWindow() !== null,
-    isMainWindowOnScreen: mainWindows.isMainWindowOnScreen(),
-    showMainWindow: () => void mainWindows.showOrStartMainWindow(),
-    withActiveWebContents: (action) => {
-      const page = state.contentView?.page;
-      if (page && !page.isDestroyed()) action(page);
-    },
-    withLiveMainWindow: (action) => {
-      const window = mainWindows.getLiveMainWindow();
-      if (window) action(window);
-    },
-    isLiveMainWindow: (window) => window !== null && window === mainWindows.getLiveMainWindow(),
-    checkForUpdates: () => void updater.checkForUpdatesManually(),
-    getCurrentUrl: () => state.contentView?.getUrl() ?? null,
-    openAllowedExternalUrl: (url) => externalLinks.openAllowedExternalUrl(url),
-    openExternalSafely: (url) => void externalLinks.openExternalSafely(url),
-    sendChatCommand: (command) => state.contentView?.sendChatCommand(command),
-    navigateHistory: (side) => {
-      const page = state.contentView?.page;
-      if (page) navigateAppHistory(page, side, resolveStartUrl());
-    },
-    navigateToSettings: () => state.contentView?.navigate(new URL("/settings", resolveStartUrl()).href),
-    // Only while the main window is the focused one does a focused tab take the shortcut.
-    runBrowserTabShortcut: (name) =>
-      platform.windows.focusedWindow() === mainWindows.getLiveMainWindow() && browserTabs.runBrowserTabShortcut(name),
-    printBrowsingPage: (window) => browserTabs.printBrowsingPage(window, state.contentView?.page ?? null),
-    zoomIn: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomIn(pages)),
-    zoomOut: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomOut(pages)),
-    zoomReset: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomReset(pages)),
-    clearCachesAndReload: () => void clearCachesAndReload(),
-    noteUserReload: (page) => noteReloadCause(page, { cause: "user_reload", exitReason: null, foreground: true }),
-    lastDictation: state.dictation?.lastDictationMenuState() ?? { enabled: false, available: false, shortcut: false, copy: () => undefined, paste: () => undefined },
-    supportUrl: settings.supportUrl,
-    docsUrl: settings.docsUrl,
-    statusUrl: settings.statusUrl,
-  });
-  const rebuildApplicationMenu = () => platform.appMenu.setApplicationMenu(buildApplicationMenu(menuContext()));
+  const rebuildApplicationMenu = wireApplicationMenu(ctx, startSteps, { browserTabs, updater: () => updater });
   const { updater, startWatching: watchForUpdates } = wireUpdater(ctx, options.startDetached);
   wireVoiceCapture(ctx, startSteps, { appWebSocket, startApp: start });
   const gateInputs = () => gateInputsOf(state);

@@ -220,10 +220,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
     const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ startTray }) => startTray();
     steps.setStep("tray", (startUrl) => run(options, startUrl));
   }
-  {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ rebuildApplicationMenu }) => rebuildApplicationMenu();
-    steps.setStep("application-menu", (startUrl) => run(options, startUrl));
-  }
 }
 
 
