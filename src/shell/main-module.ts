@@ -4,7 +4,7 @@ import path from "node:path";
 import { buildSettings, type BuildSettings } from "../common/build-settings.ts";
 import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
-import { appBuildId, platformFlags } from "../common/platform-info.ts";
+import { appBuildId } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import { log } from "../common/log.ts";
 import type { Platform } from "../platform/platform.ts";
@@ -13,7 +13,6 @@ import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import { MainWindowShell } from "./main-window.ts";
 import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
-import { TrayIcon, trayIconImage } from "./tray.ts";
 import { gateInputsOf, refreshFeatureGates } from "./feature-gates.ts";
 import { flushObservability, initObservability, reportError, reportWarningLater, setObservabilityUser, setWebSessionId } from "../observability/observability.ts";
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
@@ -26,6 +25,7 @@ import { wireBrowserTabs } from "./wiring/browser-tabs.ts";
 import { wireConnectedComputer } from "./wiring/connected-computer.ts";
 import { wireMainWindow } from "./wiring/main-window.ts";
 import { wireApplicationMenu } from "./wiring/app-menu.ts";
+import { wireTray } from "./wiring/tray.ts";
 import { wireLocalMcp } from "./wiring/local-mcp.ts";
 import { wireVoiceCapture } from "./wiring/voice-capture.ts";
 import { wireUpdater } from "./wiring/updater.ts";
@@ -157,54 +157,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   wireVoiceCapture(ctx, startSteps, { appWebSocket, startApp: start });
   const gateInputs = () => gateInputsOf(state);
 
-  const newChatFromTray = () => {
-    if (mainWindows.revealMainWindow() && state.contentView) {
-      state.contentView.sendChatCommand({ type: "new" });
-      return;
-    }
-    void start().then(() => state.contentView?.openNewChat());
-  };
-  const disconnectFromTray = async () => {
-    try {
-      await connectedComputer().disable();
-    } catch (error) {
-      reportError(error, { source: "main", context: { event: "tray_disconnect_failed" } });
-      if (facts.os === "darwin") app.focus({ steal: true });
-      await platform.dialogs.showMessageBox(null, {
-        type: "error",
-        message: "Couldn't disconnect this computer",
-        detail: "It's still connected. Try again in a moment.",
-        buttons: ["OK"],
-      });
-    }
-  };
-  const startTray = () => {
-    if (state.tray || !platformFlags(facts).hasTrayPlatform) return;
-    try {
-      state.tray = new TrayIcon({
-        trays: platform.trays,
-        os: facts.os,
-        image: (trayState) => trayIconImage(trayState, facts),
-        callbacks: {
-          onConnect: () => void mainWindows.showOrStartMainWindow(),
-          onOpen: () => void mainWindows.showOrStartMainWindow(),
-          onDisconnect: () => void disconnectFromTray(),
-          onNewChat: newChatFromTray,
-          onQuit: () => {
-            state.quitting = true;
-            app.requestQuit();
-          },
-        },
-      });
-      state.tray.setState(computerTrayState());
-    } catch (error) {
-      reportError(error, { source: "main", context: { event: "tray_create_failed" } });
-    }
-  };
-  quit.setStep("tray", () => {
-    state.tray?.dispose();
-    state.tray = null;
-  });
+  wireTray(ctx, startSteps, { startApp: start, connectedComputer, computerTrayState });
   const shellStartOptions: ShellStartOptions = {
     platform,
     state,
@@ -217,7 +170,6 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     startApp: start,
     refreshFeatureGates: () => refreshFeatureGates(gateInputs(), { quickChat: state.quickChat, dictation: state.dictation, annotate: state.annotate, rebuildApplicationMenu }),
     rebuildApplicationMenu,
-    startTray,
     connectedComputer,
     refreshTray,
     openMacPrivacyPane,

@@ -41,8 +41,6 @@ export interface ShellStartOptions {
   startApp: () => Promise<void>;
   refreshFeatureGates: () => void;
   rebuildApplicationMenu: () => void;
-  /** Keeps an existing tray icon. */
-  startTray: () => void;
   /** The connected-computer service, made on first use. */
   connectedComputer: () => ConnectedComputerService;
   /** Sets the tray's state again from the connected computer. */
@@ -215,10 +213,6 @@ export function wireShellStartSteps(steps: StartSteps, options: ShellStartOption
         });
       };
     steps.setStep("desktop-channels", (startUrl) => run(options, startUrl));
-  }
-  {
-    const run: (options: ShellStartOptions, startUrl: string) => unknown = ({ startTray }) => startTray();
-    steps.setStep("tray", (startUrl) => run(options, startUrl));
   }
 }
 
