@@ -13,8 +13,7 @@ import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
 import { MainWindowShell } from "./main-window.ts";
 import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
-import { gateInputsOf, refreshFeatureGates } from "./feature-gates.ts";
-import { flushObservability, initObservability, reportError, reportWarningLater, setObservabilityUser, setWebSessionId } from "../observability/observability.ts";
+import { flushObservability, initObservability, reportError, reportWarningLater } from "../observability/observability.ts";
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
 import { QuitSequence } from "./quit-sequence.ts";
 import { AppZoom, zoomStatePath } from "./zoom.ts";
@@ -29,7 +28,8 @@ import { wireTray } from "./wiring/tray.ts";
 import { wireLocalMcp } from "./wiring/local-mcp.ts";
 import { wireVoiceCapture } from "./wiring/voice-capture.ts";
 import { wireUpdater } from "./wiring/updater.ts";
-import { startApp, StartSteps, wireShellStartSteps, type ShellStartOptions } from "./start-sequence.ts";
+import { wireShell } from "./wiring/shell.ts";
+import { startApp, StartSteps } from "./start-sequence.ts";
 
 export interface MainModuleOptions {
   platform: Platform;
@@ -126,7 +126,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   const { bridge, oauthBroker, appWebSocket } = backend;
   const localMcp = wireLocalMcp(ctx, startSteps, { appWebSocket });
   const computer = wireConnectedComputer(ctx, startSteps, backend);
-  const { service: connectedComputer, trayState: computerTrayState, refreshTray, openMacPrivacyPane } = computer;
+  const { service: connectedComputer, trayState: computerTrayState, openMacPrivacyPane } = computer;
 
   const hasTrayIcon = () => state.tray !== null;
   const quitIfNoWindowLeft = () => {
@@ -155,33 +155,9 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   const rebuildApplicationMenu = wireApplicationMenu(ctx, startSteps, { browserTabs, updater: () => updater });
   const { updater, startWatching: watchForUpdates } = wireUpdater(ctx, options.startDetached);
   wireVoiceCapture(ctx, startSteps, { appWebSocket, startApp: start });
-  const gateInputs = () => gateInputsOf(state);
 
   wireTray(ctx, startSteps, { startApp: start, connectedComputer, computerTrayState });
-  const shellStartOptions: ShellStartOptions = {
-    platform,
-    state,
-    launchTimings,
-    registry,
-    externalLinks,
-    mainWindows,
-    testMode,
-    preloadPath,
-    startApp: start,
-    refreshFeatureGates: () => refreshFeatureGates(gateInputs(), { quickChat: state.quickChat, dictation: state.dictation, annotate: state.annotate, rebuildApplicationMenu }),
-    rebuildApplicationMenu,
-    connectedComputer,
-    refreshTray,
-    openMacPrivacyPane,
-    appWebSocket,
-    getStartUrl: resolveStartUrl,
-    setWebSessionId,
-    setUserContext: (userId) => {
-      setObservabilityUser(userId);
-      state.dictation?.setUserId(userId);
-    },
-  };
-  wireShellStartSteps(startSteps, shellStartOptions);
+  wireShell(ctx, startSteps, { startApp: start, connectedComputer, openMacPrivacyPane });
   const showOrStartMainWindow = () => mainWindows.showOrStartMainWindow();
 
   let settleQuitHandled: (handled: boolean) => void = () => undefined;

@@ -9,8 +9,8 @@ import type { WiringOwner } from "./wiring/context.ts";
 
 /** The teardown block, in its order. Each step names the part of the app that owns it and fills it in. */
 export const teardownSteps = [
-  { name: "tray", owner: "shell" },
-  { name: "window-state", owner: "shell" },
+  { name: "tray", owner: "tray" },
+  { name: "window-state", owner: "main-window" },
   { name: "sign-in-server", owner: "backend" },
   { name: "power-listeners", owner: "backend" },
   { name: "bridge-auth-recovery", owner: "backend" },

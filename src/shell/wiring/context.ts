@@ -46,6 +46,9 @@ export type WiringOwner =
   | "agent-browser"
   | "voice-capture"
   | "updater"
+  | "main-window"
+  | "tray"
+  | "app-menu"
   | "shell";
 
 /**
