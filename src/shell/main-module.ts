@@ -1,4 +1,6 @@
-// The main module: process state, application events, the start and the quit.
+// The main module: the process state, the composition of every part's wiring (each in its own
+// file under wiring/, filling in its start and quit steps), the application events, and the
+// first start.
 
 import path from "node:path";
 import { buildSettings, type BuildSettings } from "../common/build-settings.ts";
@@ -11,7 +13,7 @@ import type { Platform } from "../platform/platform.ts";
 import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
-import { MainWindowShell } from "./main-window.ts";
+import type { MainWindowShell } from "./main-window.ts";
 import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
 import { flushObservability, initObservability, reportError, reportWarningLater } from "../observability/observability.ts";
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
@@ -104,7 +106,9 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     scheduleAfterUpdateLaunch: () => state.updater?.scheduleAfterUpdateLaunch(),
   });
 
-  const { isPushTarget, pushTargets: broadcastTargets } = appPushTargets(platform, resolveStartUrl, () => mainWindows);
+  const { isPushTarget, pushTargets } = appPushTargets(platform, resolveStartUrl, () => mainWindows);
+  // The pieces made later (the main windows, the menu) are reached through functions, called
+  // only once the load is over.
   const ctx: WiringContext = {
     platform,
     settings,
@@ -115,7 +119,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     launchTimings,
     preloadPath,
     externalLinks,
-    pushTargets: broadcastTargets,
+    pushTargets,
     isPushTarget,
     getStartUrl: resolveStartUrl,
     mainWindows: () => mainWindows,
@@ -125,8 +129,7 @@ export function loadMainModule(options: MainModuleOptions): Shell {
   const backend = wireBackend(ctx, startSteps, { localMcp: () => localMcp });
   const { bridge, oauthBroker, appWebSocket } = backend;
   const localMcp = wireLocalMcp(ctx, startSteps, { appWebSocket });
-  const computer = wireConnectedComputer(ctx, startSteps, backend);
-  const { service: connectedComputer, trayState: computerTrayState, openMacPrivacyPane } = computer;
+  const { service: connectedComputer, trayState: computerTrayState, openMacPrivacyPane } = wireConnectedComputer(ctx, startSteps, backend);
 
   const hasTrayIcon = () => state.tray !== null;
   const quitIfNoWindowLeft = () => {
@@ -138,8 +141,8 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     startApp({ platform, state, launchTimings, getStartUrl: resolveStartUrl, steps: startSteps }).catch((error: unknown) => {
       log.warn("[main] the start sequence failed", error);
     });
-  const tabs = wireBrowserTabs(ctx, startSteps);
-  const { browserTabs, linkMenu: contextMenuDeps } = tabs;
+
+  const { browserTabs, linkMenu } = wireBrowserTabs(ctx, startSteps);
   wireAgentBrowser(ctx, startSteps);
   const mainWindows = wireMainWindow(ctx, startSteps, {
     startApp: start,
@@ -149,13 +152,12 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     bridge,
     oauthBroker,
     browserTabs,
-    linkMenu: contextMenuDeps,
+    linkMenu,
     updater: () => updater,
   });
   const rebuildApplicationMenu = wireApplicationMenu(ctx, startSteps, { browserTabs, updater: () => updater });
   const { updater, startWatching: watchForUpdates } = wireUpdater(ctx, options.startDetached);
   wireVoiceCapture(ctx, startSteps, { appWebSocket, startApp: start });
-
   wireTray(ctx, startSteps, { startApp: start, connectedComputer, computerTrayState });
   wireShell(ctx, startSteps, { startApp: start, connectedComputer, openMacPrivacyPane });
   const showOrStartMainWindow = () => mainWindows.showOrStartMainWindow();

@@ -1,17 +1,16 @@
 // The start sequence: from the platform being ready to the main window. It runs one run at a
-// time, at start and whenever the main window must be shown and none exists. Each wiring step
-// registers once; the list below is the order, and each subsystem adds its step at its place.
+// time, at start and whenever the main window must be shown and none exists. The list below is
+// the order of the wiring steps; each part's wiring (under wiring/) fills in its own steps.
 
 import { appVersion } from "../common/build-settings.ts";
-import { appIconPath } from "./app-icon.ts";
 import type { Platform } from "../platform/platform.ts";
+import { addBreadcrumb, reportError, setObservabilityTag } from "../observability/observability.ts";
+import { APP_NAME } from "./app-constants.ts";
+import { appIconPath } from "./app-icon.ts";
 import { recordBootDiagnostics } from "./boot-diagnostics.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
-import { addBreadcrumb, reportError, setObservabilityTag } from "../observability/observability.ts";
 import { liveMainWindow, type ProcessState } from "./process-state.ts";
-import { APP_NAME } from "./app-constants.ts";
-import { type WiringOwner } from "./wiring/context.ts";
-
+import type { WiringOwner } from "./wiring/context.ts";
 
 /**
  * The start sequence's wiring, in its binding order. Each step names the part of the app that
