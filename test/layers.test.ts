@@ -34,18 +34,11 @@ const mayImport: Record<string, readonly string[]> = {
 };
 
 /**
- * Imports that run against the layers today and are being taken apart; each is
+ * Imports allowed against the table while they are being taken apart; each is
  * "<importing file> -> <imported file>", relative to src/. An entry that no longer exists fails
- * too, so the list only shrinks.
+ * too, so the list only shrinks. It is empty: keep it so.
  */
-const knownExceptions = new Set<string>([
-  "backend/app-ws-channels.ts -> shell/observability.ts",
-  "browser-tabs/site-icons.ts -> shell/observability.ts",
-  "browser-tabs/tabs-core.ts -> shell/observability.ts",
-  "local-mcp/catalog-discovery.ts -> shell/observability.ts",
-  "local-mcp/local-mcp-host.ts -> shell/observability.ts",
-  "updater/update-policy.ts -> shell/observability.ts",
-]);
+const knownExceptions = new Set<string>([]);
 
 interface ImportEdge {
   readonly from: string;

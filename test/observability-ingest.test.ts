@@ -18,7 +18,7 @@ import {
   reportError,
   reportWarningLater,
   setObservabilityUser,
-} from "../src/shell/observability.ts";
+} from "../src/observability/observability.ts";
 import { startCrashIngest } from "./peers/crash-ingest.ts";
 import type { CrashIngest } from "./peers/crash-ingest.ts";
 
@@ -187,7 +187,7 @@ describe("reports reaching the ingest", () => {
     const moduleUrl = (path: string): string => new URL(path, import.meta.url).href;
     const script = `
       import { buildSettings } from ${JSON.stringify(moduleUrl("../src/common/build-settings.ts"))};
-      import { initObservability } from ${JSON.stringify(moduleUrl("../src/shell/observability.ts"))};
+      import { initObservability } from ${JSON.stringify(moduleUrl("../src/observability/observability.ts"))};
       initObservability({
         facts: { isPackaged: true },
         settings: { ...buildSettings, crashReportDsn: process.env.INGEST_DSN },

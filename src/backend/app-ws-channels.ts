@@ -9,7 +9,7 @@ import type { SendTarget } from "../common/page-send.ts";
 import { parseHttpUrl } from "../common/url.ts";
 import type { ChannelEvent } from "../platform/channels.ts";
 import type { Clock } from "../platform/clock.ts";
-import type { BreadcrumbOptions } from "../shell/observability.ts";
+import type { BreadcrumbOptions } from "../observability/observability.ts";
 import type { AppWsSnapshot, AppWsStatus } from "./app-ws-client.ts";
 import { envelopeBodyCase, reencodeChatAlertAck } from "./app-ws-codec.ts";
 import type { AppWsEnvelopeBodyCase } from "./app-ws-codec.ts";

@@ -10,7 +10,7 @@ import net from "node:net";
 import { parseHttpUrl } from "../common/url.ts";
 import { systemClock, type Clock } from "../platform/clock.ts";
 import type { BrowsingSession } from "../platform/session.ts";
-import { markBrowsingTraffic } from "../shell/observability.ts";
+import { markBrowsingTraffic } from "../observability/observability.ts";
 
 export const SITE_ICON_MAX_RUNNING = 6;
 export const SITE_ICON_MAX_WAITING = 100;

@@ -18,7 +18,7 @@ import type { Page, WindowOpenDecision, WindowOpenDetails } from "../platform/pa
 import type { BrowsingSession, BrowsingSessions } from "../platform/session.ts";
 import type { Theme } from "../platform/theme.ts";
 import type { AppWindow, PageWindow, WindowOptions, Windows } from "../platform/window.ts";
-import { markBrowsingTraffic } from "../shell/observability.ts";
+import { markBrowsingTraffic } from "../observability/observability.ts";
 import { ACCOUNT_WAIT_MS, TabAccountTracker, tabAccountFromToken, type TabAccount } from "./tab-account.ts";
 import { buildTabContextMenu, MAX_TAB_URL_LENGTH } from "./tab-context-menu.ts";
 import type { BrowserTabsHooks, TabEngineExtras, TabExternalLinks, WindowOf } from "./tab-hooks.ts";

@@ -10,7 +10,7 @@ import { isRecord } from "../common/jwt.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import type { OsName } from "../platform/facts.ts";
-import type { BreadcrumbOptions, ReportOptions } from "../shell/observability.ts";
+import type { BreadcrumbOptions, ReportOptions } from "../observability/observability.ts";
 import { revokedPortMessage } from "./consent.ts";
 import { createConsentScope } from "./consent-scope.ts";
 import { createGuardedLocalFetch } from "./guarded-fetch.ts";

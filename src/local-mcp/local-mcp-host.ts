@@ -17,7 +17,7 @@ import type { Dialogs } from "../platform/dialogs.ts";
 import type { PlatformFacts } from "../platform/facts.ts";
 import type { Page } from "../platform/page.ts";
 import type { AppWindow } from "../platform/window.ts";
-import type { BreadcrumbOptions, ReportOptions } from "../shell/observability.ts";
+import type { BreadcrumbOptions, ReportOptions } from "../observability/observability.ts";
 import { APPROVAL_DENIED_MESSAGE, askLocalMcpApproval, buildLocalMcpApprovalPrompt, e2eApprovalAnswer } from "./approval-prompt.ts";
 import type { ApprovalPromptOptions, E2eApprovalState, LocalMcpApprovalDecision } from "./approval-prompt.ts";
 import {

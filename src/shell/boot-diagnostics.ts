@@ -5,7 +5,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { Power } from "../platform/power.ts";
 import type { BrowsingSession } from "../platform/session.ts";
 import { consumeRelaunchReason, relaunchReasonPath, type RelaunchReason } from "../common/relaunch-reason.ts";
-import type { BreadcrumbOptions, ReportOptions } from "./observability.ts";
+import type { BreadcrumbOptions, ReportOptions } from "../observability/observability.ts";
 
 const sessionCookieName = /^quorvel-session-id-v2(?:\.\d+)?$/;
 

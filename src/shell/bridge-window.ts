@@ -9,7 +9,7 @@ import type { Clock, TimerHandle } from "../platform/clock.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { AppWindow, PageWindow } from "../platform/window.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
-import type { BreadcrumbOptions, ReportOptions } from "./observability.ts";
+import type { BreadcrumbOptions, ReportOptions } from "../observability/observability.ts";
 import { log } from "../common/log.ts";
 
 export const BRIDGE_RELOAD_BASE_MS = 1000;

@@ -2,7 +2,7 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChannelEvent } from "../platform/channels.ts";
-import { getWebSessionId } from "./observability.ts";
+import { getWebSessionId } from "../observability/observability.ts";
 import { bootShell, endBootedShells } from "../../test/shell-boot.ts";
 import { expectations, macExpectations, senderNames, type SenderName } from "./channel-trust-table.ts";
 

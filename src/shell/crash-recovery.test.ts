@@ -9,7 +9,7 @@ import { ManualClock } from "../platform/headless/manual-clock.ts";
 import type { AppWindow } from "../platform/window.ts";
 import { ContentView } from "./content-view.ts";
 import { CrashDialogQueue, RendererCrashTracker, attachContentRecovery, type CrashAnswer } from "./crash-recovery.ts";
-import type { BreadcrumbOptions, ReportOptions } from "./observability.ts";
+import type { BreadcrumbOptions, ReportOptions } from "../observability/observability.ts";
 import { buildOfflinePageUrl } from "./offline-page.ts";
 import { consumeReloadCause } from "./reload-causes.ts";
 

@@ -9,7 +9,7 @@ import type { Dialogs } from "../platform/dialogs.ts";
 import type { OsName } from "../platform/facts.ts";
 import type { LoadFailure, Page } from "../platform/page.ts";
 import type { AppWindow } from "../platform/window.ts";
-import type { BreadcrumbOptions, ReportOptions } from "./observability.ts";
+import type { BreadcrumbOptions, ReportOptions } from "../observability/observability.ts";
 import { buildOfflinePageUrl, offlineTitleBarFor } from "./offline-page.ts";
 import { noteReloadCause, reloadCauseTrackerOf } from "./reload-causes.ts";
 import { log } from "../common/log.ts";

@@ -1,79 +1,37 @@
-// The main module: process state, application events, the start and the quit.
+// The main module: the process state, the composition of every part's wiring (each in its own
+// file under wiring/, filling in its start and quit steps), the application events, and the
+// first start.
 
 import path from "node:path";
-import { appVersion, buildSettings, type BuildSettings } from "../common/build-settings.ts";
+import { buildSettings, type BuildSettings } from "../common/build-settings.ts";
 import { ChannelRegistry } from "../common/channel-registry.ts";
 import { GlobalShortcutRegistry } from "../common/global-shortcut-registry.ts";
-import { appBuildId, desktopUserAgent, platformFlags, platformHeaderValue } from "../common/platform-info.ts";
+import { appBuildId } from "../common/platform-info.ts";
 import { getStartUrl } from "../common/start-url.ts";
 import { log } from "../common/log.ts";
-import { isTrustedAppSender } from "../common/trust.ts";
 import type { Platform } from "../platform/platform.ts";
-import { DesktopBridge } from "./bridge-window.ts";
-import { setApiBaseOverrideProvider } from "../backend/api-base.ts";
-import { appWsShellManagerOptions } from "../backend/app-ws-channels.ts";
-import { AppWsSessionManager, buildAppWebSocketUrl } from "../backend/app-ws-session-manager.ts";
-import { unwatchPowerForReconnect } from "../backend/power-reconnect.ts";
-import { resetDesktopAuth } from "../backend/desktop-sign-in.ts";
-import { LocalMcpHost } from "../local-mcp/local-mcp-host.ts";
-import { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
-import { pushConnectedComputerEnabled, pushConnectedComputerStatus, recheckComputerPermission } from "../connected-computer/computer-channels.ts";
-import { createStopActionsHook } from "../connected-computer/stop-actions.ts";
-import { ComputerEnrollmentStore } from "../connected-computer/enrolment-store.ts";
-import { ComputerPermissionProbe } from "../connected-computer/permission-probe.ts";
-import { macPrivacyPaneUrls, type PrivacyPaneKind } from "./external-links.ts";
-import { SYSTEM_SETTINGS_SCHEME } from "../browser-tabs/site-permission-policy.ts";
-import { LocalFetchService } from "../local-mcp/local-fetch-service.ts";
-import { uploadLocalFetchImage } from "../local-mcp/local-fetch-image-upload.ts";
 import { appScheme, DeepLinkRouter } from "./deep-links.ts";
 import { ExternalLinks } from "./external-links.ts";
 import type { LaunchTimings } from "./launch-timings.ts";
-import { MainWindowShell } from "./main-window.ts";
-import { buildApplicationMenu, type MenuContext } from "./app-menu.ts";
-import { createClearCachesAndReload } from "./clear-caches.ts";
-import { attachContentContextMenu } from "./context-menus.ts";
-import { wireContentView } from "./content-view-wiring.ts";
-import { attachContentRecovery, CrashDialogQueue } from "./crash-recovery.ts";
-import { attachChatSwitcher, handleChatSwitcherKey } from "./chat-switcher.ts";
-import { BrowserTabs, tabPlatformServices } from "../browser-tabs/tabs-core.ts";
-import { IframeOAuthBroker } from "../backend/iframe-oauth-broker.ts";
-import { Updater } from "../updater/updater.ts";
+import type { MainWindowShell } from "./main-window.ts";
 import type { AfterUpdateLaunchCommand } from "../updater/after-update-launch.ts";
-import { UpdatePolicyFetcher } from "../updater/update-policy.ts";
-import { AppInstallerTrigger } from "../updater/store-paths.ts";
-import { installPasskeyChooser, WebAuthnSetup } from "../browser-tabs/passkeys.ts";
-import { PermissionStore } from "../browser-tabs/permission-store.ts";
-import { isTabPermissionKind, tabPermissionsPath } from "../browser-tabs/tab-permission-store.ts";
-import { TabSitePermissions } from "../browser-tabs/site-permissions.ts";
-import { BrowserTabChannels } from "../browser-tabs/tab-channels.ts";
-import { TabDialogQueue } from "../browser-tabs/tab-dialog-queue.ts";
-import { TabDownloads } from "../browser-tabs/tab-downloads.ts";
-import { PopupLoadFailures } from "../browser-tabs/popup-load-failures.ts";
-import { SiteIcons } from "../browser-tabs/site-icons.ts";
-import { TabLoginSheet } from "../browser-tabs/login-sheet.ts";
-import { UsbDeviceChoosers } from "../browser-tabs/device-choosers.ts";
-import { PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
-import { MediaPermissionStore, mediaPermissionsPath } from "../browser-tabs/media-permission-store.ts";
-import type { Page } from "../platform/page.ts";
-import { navigateAppHistory } from "./history-navigation.ts";
-import { showStillRunningNotice, TrayIcon, trayIconImage, trayNoticePath, trayStateFor } from "./tray.ts";
-import { noteReloadCause } from "./reload-causes.ts";
-import { gateInputsOf, quickChatEnabled, refreshFeatureGates } from "./feature-gates.ts";
-import { parkNewChatRequest, type OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
-import {
-  flushObservability,
-  addBreadcrumb,
-  getWebSessionId,
-  initObservability,
-  reportError,
-  reportWarningLater,
-  setObservabilityUser,
-  setWebSessionId,
-} from "./observability.ts";
+import { flushObservability, initObservability, reportError, reportWarningLater } from "../observability/observability.ts";
 import { createProcessState, liveMainWindow, type ProcessState } from "./process-state.ts";
 import { QuitSequence } from "./quit-sequence.ts";
 import { AppZoom, zoomStatePath } from "./zoom.ts";
-import { startApp, type StartSequenceOptions } from "./start-sequence.ts";
+import { appPushTargets, type WiringContext } from "./wiring/context.ts";
+import { wireBackend } from "./wiring/backend.ts";
+import { wireAgentBrowser } from "./wiring/agent-browser.ts";
+import { wireBrowserTabs } from "./wiring/browser-tabs.ts";
+import { wireConnectedComputer } from "./wiring/connected-computer.ts";
+import { wireMainWindow } from "./wiring/main-window.ts";
+import { wireApplicationMenu } from "./wiring/app-menu.ts";
+import { wireTray } from "./wiring/tray.ts";
+import { wireLocalMcp } from "./wiring/local-mcp.ts";
+import { wireVoiceCapture } from "./wiring/voice-capture.ts";
+import { wireUpdater } from "./wiring/updater.ts";
+import { wireShell } from "./wiring/shell.ts";
+import { startApp, StartSteps } from "./start-sequence.ts";
 
 export interface MainModuleOptions {
   platform: Platform;
@@ -147,136 +105,31 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     exit: (code) => app.exit(code),
     scheduleAfterUpdateLaunch: () => state.updater?.scheduleAfterUpdateLaunch(),
   });
-  const bridge = new DesktopBridge({
+
+  const { isPushTarget, pushTargets } = appPushTargets(platform, resolveStartUrl, () => mainWindows);
+  // The pieces made later (the main windows, the menu) are reached through functions, called
+  // only once the load is over.
+  const ctx: WiringContext = {
     platform,
-    clock: platform.clock,
-    getStartUrl: resolveStartUrl,
+    settings,
+    state,
+    registry,
+    quit,
+    testMode,
     launchTimings,
     preloadPath,
-    userAgent: () => desktopUserAgent(platform.sessions.defaultSession.engineDefaultUserAgent, appVersion(settings)),
-    reportError,
-    addBreadcrumb,
-    getWebSessionId,
-    needsFreshAuthToken: () => state.appWs?.needsFreshAuthToken() ?? null,
-  });
-  state.bridge = bridge;
-
-  // Pushes carry the backend's traffic and the user's state: they reach the top-level windows'
-  // pages and the content view only while a page is on the app origin, checked at each send.
-  const isPushTarget = (page: Page) => isTrustedAppSender(page, resolveStartUrl());
-  const broadcastTargets = {
-    windowPages: () => platform.windows.allWindows().flatMap((window) => (window.page && isPushTarget(window.page) ? [window.page] : [])),
-    contentPages: () => mainWindows.contentPageList().filter(isPushTarget),
-  };
-  // The app's one builtin local_fetch server, reaching the local MCP host's current registry.
-  const localFetch = new LocalFetchService({
-    getRegistry: () => localMcp.getActiveRegistry(),
-    uploadImage: (upload) =>
-      uploadLocalFetchImage(upload, {
-        getActiveAuthToken: () => state.appWs?.getActiveAuthToken() ?? null,
-        getStartUrl: resolveStartUrl,
-        environment: { isPackaged: facts.isPackaged, env: facts.env },
-        platformHeader: () => platformHeaderValue(facts),
-        clock: platform.clock,
-      }),
-    clock: platform.clock,
-  });
-  const localMcp: LocalMcpHost = new LocalMcpHost({
-    appVersion: appVersion(settings),
-    facts,
-    localMcpHome: state.localMcpHome,
-    userDataFolder: facts.paths.userData,
-    testMode,
-    e2e: state.e2e,
-    clock: platform.clock,
-    dialogs: platform.dialogs,
-    windowOfPage: (page) => platform.windows.windowOfPage(page),
-    getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
-    revealMainWindow: () => void mainWindows.revealMainWindow(),
-    openExternalSafely: (url) => externalLinks.openExternalSafely(url),
-    openLocalPath: (file) => externalLinks.openLocalPath(file),
-    pushTargets: broadcastTargets,
+    externalLinks,
+    pushTargets,
+    isPushTarget,
+    getStartUrl: resolveStartUrl,
+    mainWindows: () => mainWindows,
     rebuildApplicationMenu: () => rebuildApplicationMenu(),
-    existingAppWebSocket: () => state.appWs,
-    wantsConnectionForComputer: () => state.connectedComputer?.wantsConnection ?? false,
-    sendAppWsRuntimeMessage: (message) => void appWebSocket().sendRuntimeMessage(message),
-    localFetch: () => localFetch,
-    reportError,
-    addBreadcrumb,
-  });
-  state.localMcp = localMcp;
-
-  // The app WebSocket's session manager, made on first use.
-  const appWebSocket = (): AppWsSessionManager =>
-    (state.appWs ??= new AppWsSessionManager(
-      appWsShellManagerOptions({
-        buildWebSocketUrl: (token) => buildAppWebSocketUrl(token, resolveStartUrl(), { isPackaged: facts.isPackaged, env: facts.env, settings }),
-        getSnapshot: () => localMcp.currentSnapshot(),
-        isLocalMcpOn: () => localMcp.isOn(),
-        wantsConnectionForComputer: () => state.connectedComputer?.wantsConnection ?? false,
-        claimComputerMessage: (bytes) => state.connectedComputer?.handleWire(bytes) ?? false,
-        tellComputerSocketConnected: (connected) => state.connectedComputer?.connectionChanged(connected),
-        handleMcpWireMessage: (bytes) => localMcp.handleMcpWireMessage(bytes),
-        resetPendingMcpCalls: () => localMcp.resetPendingMcpCalls(),
-        setSocketConnected: (connected) => {
-          state.appWsConnected = connected;
-        },
-        pushTargets: broadcastTargets,
-        clock: platform.clock,
-      }),
-    ));
-  setApiBaseOverrideProvider(() => state.appWs?.getActiveApiBaseUrl() ?? null);
-
-  const computerTrayState = () => {
-    const service = state.connectedComputer;
-    return trayStateFor(service ? { available: service.available, status: service.snapshot().status } : null);
   };
-  const refreshTray = () => state.tray?.setState(computerTrayState());
-  /** The connected-computer service, made on first use. */
-  const connectedComputer = (): ConnectedComputerService => {
-    if (state.connectedComputer) return state.connectedComputer;
-    const service: ConnectedComputerService = new ConnectedComputerService({
-      startUrl: resolveStartUrl,
-      token: () => state.appWs?.getActiveAuthToken() ?? null,
-      send: (message) => appWebSocket().sendRuntimeMessage(message),
-      demandChanged: () => appWebSocket().syncConnection(),
-      changed: (_snapshot, json) => {
-        pushConnectedComputerStatus(broadcastTargets, json);
-        refreshTray();
-      },
-      actingChanged: createStopActionsHook({
-        registry: state.shortcutRegistry,
-        stopActions: () => service.stopActions(),
-        notifications: platform.notifications,
-      }),
-      facts,
-      environment: { isPackaged: facts.isPackaged, env: facts.env },
-      platformHeader: () => platformHeaderValue(facts),
-      enrollments: new ComputerEnrollmentStore({ userData: facts.paths.userData, safeStorage: platform.safeStorage }),
-      permissionProbe: new ComputerPermissionProbe({ facts, systemAccess: platform.systemAccess, screen: platform.screen }),
-      dialogs: platform.dialogs,
-      clock: platform.clock,
-    });
-    state.connectedComputer = service;
-    service.connectionChanged(state.appWsConnected);
-    platform.windows.onWindowFocus(() => void recheckComputerPermission(service));
-    return service;
-  };
-  const openMacPrivacyPane = (kind: PrivacyPaneKind) =>
-    externalLinks.openExternalSafely(macPrivacyPaneUrls[kind], { allowProtocols: [SYSTEM_SETTINGS_SCHEME] });
-  quit.setStep("sign-in-server", () => resetDesktopAuth());
-  quit.setStep("power-listeners", () => unwatchPowerForReconnect());
-  quit.setStep("app-websocket", () => {
-    state.appWs?.sendDisconnecting();
-    state.appWs?.dispose();
-    state.appWs = null;
-  });
-  quit.setStep("bridge-auth-recovery", () => bridge.stopBridgeAuthRecovery());
-  quit.setStep("connected-computer", async () => {
-    await state.connectedComputer?.dispose();
-    state.connectedComputer = null;
-  });
-  quit.setStep("bridge-window", () => bridge.destroyBridgeWindow());
+  const startSteps = new StartSteps();
+  const backend = wireBackend(ctx, startSteps, { localMcp: () => localMcp });
+  const { bridge, oauthBroker, appWebSocket } = backend;
+  const localMcp = wireLocalMcp(ctx, startSteps, { appWebSocket });
+  const { service: connectedComputer, trayState: computerTrayState, openMacPrivacyPane } = wireConnectedComputer(ctx, startSteps, backend);
 
   const hasTrayIcon = () => state.tray !== null;
   const quitIfNoWindowLeft = () => {
@@ -285,350 +138,28 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     app.requestQuit();
   };
   const start = () =>
-    startApp(startOptions).catch((error: unknown) => {
+    startApp({ platform, state, launchTimings, getStartUrl: resolveStartUrl, steps: startSteps }).catch((error: unknown) => {
       log.warn("[main] the start sequence failed", error);
     });
-  const crashDialogs = new CrashDialogQueue();
-  const oauthBroker = new IframeOAuthBroker({
-    runFrameScript: (_page, frame, script) => frame.executeJavaScript(script),
-    externalLinks,
-    build: { os: facts.os, isPackaged: facts.isPackaged },
-    clock: platform.clock,
-    settings,
-  });
-  const passkeyChooser = {
-    dialogs: platform.dialogs,
-    windowForPage: (pageId: number | null) => {
-      const page = pageId === null ? null : platform.windows.pageById(pageId);
-      const host = page?.hostPage ?? page;
-      return (host ? platform.windows.windowOfPage(host) : null) ?? platform.windows.focusedWindow();
-    },
-  };
-  const contextMenuDeps = {
-    appMenu: platform.appMenu,
-    clipboard: platform.clipboard,
-    defaultBrowserName: () => externalLinks.defaultBrowserName(),
-    openExternalSafely: (url: string) => void externalLinks.openExternalSafely(url),
-    windowOf: (page: Page) => platform.windows.windowOfPage(page),
-    focusedWindow: () => platform.windows.focusedWindow(),
-  };
-  // One store per account, for this process's user-data folder.
-  const tabStores = new Map<string, PermissionStore>();
-  const tabStoreFor = (accountId: string): PermissionStore => {
-    let store = tabStores.get(accountId);
-    if (!store) {
-      store = new PermissionStore({ filePath: tabPermissionsPath(facts.paths.userData, accountId), isKind: isTabPermissionKind, clock: platform.clock });
-      tabStores.set(accountId, store);
-    }
-    return store;
-  };
-  const pageById = (id: number) => platform.windows.pageById(id);
-  const tabDialogs = new TabDialogQueue();
-  const sitePermissions = new TabSitePermissions({
-    facts,
-    dialogs: platform.dialogs,
-    systemAccess: platform.systemAccess,
-    externalLinks,
-    pageById,
-    dialogQueue: tabDialogs,
-    storeFor: tabStoreFor,
-  });
-  const tabDownloads = new TabDownloads({ dialogs: platform.dialogs, downloadsFolder: facts.paths.downloads, externalLinks, pageById, isPushTarget });
-  const popupFailures = new PopupLoadFailures({ dialogs: platform.dialogs, dialogQueue: tabDialogs, power: platform.power, externalLinks });
-  const siteIcons = new SiteIcons({ clock: platform.clock });
-  // The preview decisions: one store for the process, in this process's user-data folder.
-  const mediaPermissions = new MediaPermissionStore({ filePath: mediaPermissionsPath(facts.paths.userData), clock: platform.clock });
-  const usbChoosers = new UsbDeviceChoosers({ usb: platform.usbDevices, dialogs: platform.dialogs });
-  const loginSheet = new TabLoginSheet({
-    loginEvents: platform.loginEvents,
-    dialogQueue: tabDialogs,
-    externalLinks,
-    windows: platform.sheetWindows,
-    theme: platform.theme,
-  });
-  const previewPermissions = new PreviewPermissions({
-    store: () => mediaPermissions,
-    displayMedia: platform.displayMedia,
-    usbChoosers,
-    defaultSession: platform.sessions.defaultSession,
-    windows: platform.windows,
-    dialogs: platform.dialogs,
-  });
-  const webAuthn = new WebAuthnSetup({ facts, sessions: platform.sessions, chooser: passkeyChooser });
-  const browserTabs = new BrowserTabs({
-    ...tabPlatformServices(platform),
-    clock: platform.clock,
-    externalLinks,
-    engine: {
-      history: {
-        canGoBack: (page) => page.history.activeIndex > 0,
-        canGoForward: (page) => page.history.activeIndex < page.history.length - 1,
-        goBack: (page) => page.history.goBack(),
-        goForward: (page) => page.history.goForward(),
-      },
-    },
-    installPasskeyChooser: (session) => installPasskeyChooser(session, passkeyChooser),
-    setUpWebAuthn: () => webAuthn.setUpWebAuthn(),
-    chatSwitcherKey: handleChatSwitcherKey,
-    ...sitePermissions.hooks(),
-    ...tabDownloads.hooks(),
-    ...popupFailures.hooks(),
-    ...loginSheet.hooks(),
-  });
-  state.browserTabs = browserTabs;
-  state.browserTabChannels = new BrowserTabChannels({
-    registry,
-    tabs: browserTabs,
-    downloads: tabDownloads,
-    linkMenu: contextMenuDeps,
-    fetchSiteIcon: (session, url) => siteIcons.fetchSiteIcon(session, url),
-  });
-  const mainWindows: MainWindowShell = new MainWindowShell({
-    platform,
-    registry,
-    state,
-    launchTimings,
-    preloadPath,
+
+  const { browserTabs, linkMenu } = wireBrowserTabs(ctx, startSteps);
+  wireAgentBrowser(ctx, startSteps);
+  const mainWindows = wireMainWindow(ctx, startSteps, {
     startApp: start,
     hasTrayIcon,
     quitIfNoWindowLeft,
-    reportError,
-    rebuildApplicationMenu: () => rebuildApplicationMenu(),
-    onFocus: () => void recheckComputerPermission(state.connectedComputer),
-    recheckForUpdates: () => state.updater?.recheckForUpdates(),
-    showStillRunningNotice: () =>
-      showStillRunningNotice({
-        os: facts.os,
-        noticeFile: trayNoticePath(facts.paths.userData),
-        notificationsSupported: () => platform.notifications.isSupported(),
-        connected: ["connected", "connecting"].includes(computerTrayState()),
-        tray: state.tray,
-        notify: (title, body) => platform.notifications.create({ title, body }).show(),
-      }),
-    wireContentView: (view, startUrl) => {
-      wireContentView(view, {
-        startUrl,
-        getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
-        scheduleUpdateCheck: () => undefined,
-        onBrowserReturn: () => void mainWindows.revealMainWindow(),
-        externalLinks,
-        theme: platform.theme,
-        facts,
-        engineDefaultUserAgent: platform.sessions.defaultSession.engineDefaultUserAgent,
-        appVersion: appVersion(settings),
-        settings,
-        oauthBroker,
-      });
-      attachChatSwitcher(view.page);
-      browserTabs.attachBrowserTabHost(view.page, startUrl, () => mainWindows.getLiveMainWindow());
-      attachContentContextMenu(view.page, contextMenuDeps);
-      attachContentRecovery(view, {
-        startUrl,
-        os: facts.os,
-        clock: platform.clock,
-        dialogs: platform.dialogs,
-        crashDialogs,
-        getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
-        scheduleUpdateCheck: (window, checkStartUrl) => updater.scheduleFirstUpdateCheck(window, checkStartUrl),
-        reportError,
-        addBreadcrumb,
-        getWebSessionId,
-      });
-    },
-    scheduleBridgeCreation: (window, page, startUrl) => bridge.scheduleBridgeCreation(window, page, startUrl),
+    computerTrayState,
+    bridge,
+    oauthBroker,
+    browserTabs,
+    linkMenu,
+    updater: () => updater,
   });
-  const clearCachesAndReload = createClearCachesAndReload({
-    getSession: () => platform.sessions.defaultSession,
-    clearBrowsingData: () => browserTabs.clearCurrentAccountBrowsingData(),
-    getContentWebContents: () => mainWindows.contentPageList(),
-    onFailure: (error) => {
-      log.warn("Clear caches and reload failed", error);
-      reportError(error, { source: "main", context: { event: "clear_caches_failed" } });
-    },
-    clock: platform.clock,
-  });
-  const menuContext = (): MenuContext => ({
-    os: facts.os,
-    hasLiveMainWindow: mainWindows.getLiveMainWindow() !== null,
-    isMainWindowOnScreen: mainWindows.isMainWindowOnScreen(),
-    showMainWindow: () => void mainWindows.showOrStartMainWindow(),
-    withActiveWebContents: (action) => {
-      const page = state.contentView?.page;
-      if (page && !page.isDestroyed()) action(page);
-    },
-    withLiveMainWindow: (action) => {
-      const window = mainWindows.getLiveMainWindow();
-      if (window) action(window);
-    },
-    isLiveMainWindow: (window) => window !== null && window === mainWindows.getLiveMainWindow(),
-    checkForUpdates: () => void updater.checkForUpdatesManually(),
-    getCurrentUrl: () => state.contentView?.getUrl() ?? null,
-    openAllowedExternalUrl: (url) => externalLinks.openAllowedExternalUrl(url),
-    openExternalSafely: (url) => void externalLinks.openExternalSafely(url),
-    sendChatCommand: (command) => state.contentView?.sendChatCommand(command),
-    navigateHistory: (side) => {
-      const page = state.contentView?.page;
-      if (page) navigateAppHistory(page, side, resolveStartUrl());
-    },
-    navigateToSettings: () => state.contentView?.navigate(new URL("/settings", resolveStartUrl()).href),
-    // Only while the main window is the focused one does a focused tab take the shortcut.
-    runBrowserTabShortcut: (name) =>
-      platform.windows.focusedWindow() === mainWindows.getLiveMainWindow() && browserTabs.runBrowserTabShortcut(name),
-    printBrowsingPage: (window) => browserTabs.printBrowsingPage(window, state.contentView?.page ?? null),
-    zoomIn: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomIn(pages)),
-    zoomOut: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomOut(pages)),
-    zoomReset: () => mainWindows.applyToContentPages((pages) => state.zoom.zoomReset(pages)),
-    clearCachesAndReload: () => void clearCachesAndReload(),
-    noteUserReload: (page) => noteReloadCause(page, { cause: "user_reload", exitReason: null, foreground: true }),
-    lastDictation: state.dictation?.lastDictationMenuState() ?? { enabled: false, available: false, shortcut: false, copy: () => undefined, paste: () => undefined },
-    supportUrl: settings.supportUrl,
-    docsUrl: settings.docsUrl,
-    statusUrl: settings.statusUrl,
-  });
-  const rebuildApplicationMenu = () => platform.appMenu.setApplicationMenu(buildApplicationMenu(menuContext()));
-  const updatePolicy = new UpdatePolicyFetcher({
-    environment: { isPackaged: facts.isPackaged, env: facts.env, settings },
-    platformHeader: () => platformHeaderValue(facts),
-    reportError,
-    clock: platform.clock,
-  });
-  const appInstaller = new AppInstallerTrigger({
-    env: facts.env,
-    tempDir: facts.paths.temp,
-    openLocalPath: (file) => externalLinks.openLocalPath(file),
-    reportError,
-    settings,
-    clock: platform.clock,
-  });
-  const updater = new Updater({
-    platform,
-    version: appVersion(settings),
-    getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
-    getStartUrl: resolveStartUrl,
-    fetchUpdatePolicy: (startUrl) => updatePolicy.fetchUpdatePolicy(startUrl),
-    openExternalSafely: (url) => externalLinks.openExternalSafely(url),
-    triggerAppInstaller: () => appInstaller.triggerAppInstaller(),
-    reportError,
-    addBreadcrumb,
-    flushObservability: () => flushObservability(),
-    ...(facts.scriptInterpreterEnvName === null ? {} : { plainInterpreterEnv: facts.scriptInterpreterEnvName }),
-    ...(options.startDetached ? { startDetached: options.startDetached } : {}),
-  });
-  state.updater = updater;
-  updater.setInstallFailureCallback(() => {
-    state.quitting = false;
-    state.quittingForUpdate = false;
-  });
-  const gateInputs = () => gateInputsOf(state);
-  /** Quick chat's request for a new chat in the main window. */
-  const openNewChatForQuickChat = async (): Promise<OpenNewChatResult> => {
-    if (!mainWindows.getLiveMainWindow() && state.flags.workspaceChatFlags.enabled && state.flags.quickChatFlags.enabled) {
-      // The request waits for the web app's sign-in report, or fails after 45 s by itself.
-      const parked = parkNewChatRequest(platform.clock);
-      if (parked) {
-        void start();
-        return parked;
-      }
-    }
-    const view = state.contentView;
-    if (!view || !quickChatEnabled(gateInputs())) return { ok: false, reason: "unavailable" };
-    try {
-      return (await view.openNewChat()) ? { ok: true } : { ok: false, reason: "failed" };
-    } catch (error) {
-      reportError(error, { source: "main", context: { event: "quick_chat_open_failed" } });
-      return { ok: false, reason: "failed" };
-    }
-  };
-  const newChatFromTray = () => {
-    if (mainWindows.revealMainWindow() && state.contentView) {
-      state.contentView.sendChatCommand({ type: "new" });
-      return;
-    }
-    void start().then(() => state.contentView?.openNewChat());
-  };
-  const disconnectFromTray = async () => {
-    try {
-      await connectedComputer().disable();
-    } catch (error) {
-      reportError(error, { source: "main", context: { event: "tray_disconnect_failed" } });
-      if (facts.os === "darwin") app.focus({ steal: true });
-      await platform.dialogs.showMessageBox(null, {
-        type: "error",
-        message: "Couldn't disconnect this computer",
-        detail: "It's still connected. Try again in a moment.",
-        buttons: ["OK"],
-      });
-    }
-  };
-  const startTray = () => {
-    if (state.tray || !platformFlags(facts).hasTrayPlatform) return;
-    try {
-      state.tray = new TrayIcon({
-        trays: platform.trays,
-        os: facts.os,
-        image: (trayState) => trayIconImage(trayState, facts),
-        callbacks: {
-          onConnect: () => void mainWindows.showOrStartMainWindow(),
-          onOpen: () => void mainWindows.showOrStartMainWindow(),
-          onDisconnect: () => void disconnectFromTray(),
-          onNewChat: newChatFromTray,
-          onQuit: () => {
-            state.quitting = true;
-            app.requestQuit();
-          },
-        },
-      });
-      state.tray.setState(computerTrayState());
-    } catch (error) {
-      reportError(error, { source: "main", context: { event: "tray_create_failed" } });
-    }
-  };
-  quit.setStep("quick-chat", () => {
-    state.quickChat?.dispose();
-    state.quickChat = null;
-  });
-  quit.setStep("dictation", () => {
-    state.dictation?.dispose();
-    state.dictation = null;
-  });
-  // The local MCP registry and catalog discovery are left to the process's exit.
-  quit.setStep("local-fetch", () => localFetch.dispose());
-  quit.setStep("tray", () => {
-    state.tray?.dispose();
-    state.tray = null;
-  });
-  const startOptions: StartSequenceOptions = {
-    platform,
-    state,
-    launchTimings,
-    registry,
-    externalLinks,
-    mainWindows,
-    testMode,
-    preloadPath,
-    startApp: start,
-    refreshFeatureGates: () => refreshFeatureGates(gateInputs(), { quickChat: state.quickChat, dictation: state.dictation, annotate: state.annotate, rebuildApplicationMenu }),
-    openNewChatForQuickChat,
-    rebuildApplicationMenu,
-    startTray,
-    previewPermissions,
-    mediaPermissions,
-    connectedComputer,
-    refreshTray,
-    openMacPrivacyPane,
-    broadcastComputerEnabled: () => pushConnectedComputerEnabled(broadcastTargets),
-    appWebSocket,
-    getStartUrl: resolveStartUrl,
-    setWebSessionId,
-    setUserContext: (userId) => {
-      setObservabilityUser(userId);
-      state.dictation?.setUserId(userId);
-    },
-  };
-  quit.setStep("window-state", () => {
-    const window = liveMainWindow(state);
-    if (window) mainWindows.saveWindowState(window);
-  });
+  const rebuildApplicationMenu = wireApplicationMenu(ctx, startSteps, { browserTabs, updater: () => updater });
+  const { updater, startWatching: watchForUpdates } = wireUpdater(ctx, options.startDetached);
+  wireVoiceCapture(ctx, startSteps, { appWebSocket, startApp: start });
+  wireTray(ctx, startSteps, { startApp: start, connectedComputer, computerTrayState });
+  wireShell(ctx, startSteps, { startApp: start, connectedComputer, openMacPrivacyPane });
   const showOrStartMainWindow = () => mainWindows.showOrStartMainWindow();
 
   let settleQuitHandled: (handled: boolean) => void = () => undefined;
@@ -673,15 +204,11 @@ export function loadMainModule(options: MainModuleOptions): Shell {
     });
     app.on("beforeQuit", (event) => quit.handleQuitRequest(event));
     settleQuitHandled(true);
-    platform.updateClient.on("beforeQuitForUpdate", () => {
-      state.quitting = true;
-      state.quittingForUpdate = true;
-    });
     app.on("windowAllClosed", () => {
       if (facts.os !== "darwin" && !hasTrayIcon()) app.requestQuit();
     });
     app.on("activate", () => showOrStartMainWindow());
-    updater.startRechecking();
+    watchForUpdates();
     await start();
     return true;
   })();

@@ -17,8 +17,8 @@ import { TrayIcon } from "./tray.ts";
 const steps: string[] = [];
 
 // The module-level steps, recorded on their way through.
-vi.mock("./observability.ts", async (importOriginal) => {
-  const original = await importOriginal<typeof import("./observability.ts")>();
+vi.mock("../observability/observability.ts", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../observability/observability.ts")>();
   return {
     ...original,
     flushObservability: (timeoutMs?: number) => {

@@ -5,22 +5,23 @@
 import type { Clock } from "../platform/clock.ts";
 import type { PreventableEvent } from "../platform/events.ts";
 import { log } from "../common/log.ts";
+import type { WiringOwner } from "./wiring/context.ts";
 
-/** The teardown block, in its order. Each subsystem fills in its own step. */
+/** The teardown block, in its order. Each step names the part of the app that owns it and fills it in. */
 export const teardownSteps = [
-  { name: "tray" },
-  { name: "window-state" },
-  { name: "sign-in-server" },
-  { name: "power-listeners" },
-  { name: "bridge-auth-recovery" },
-  { name: "connected-computer" },
-  { name: "app-websocket" },
-  { name: "bridge-window" },
-  { name: "quick-chat" },
-  { name: "dictation" },
+  { name: "tray", owner: "tray" },
+  { name: "window-state", owner: "main-window" },
+  { name: "sign-in-server", owner: "backend" },
+  { name: "power-listeners", owner: "backend" },
+  { name: "bridge-auth-recovery", owner: "backend" },
+  { name: "connected-computer", owner: "connected-computer" },
+  { name: "app-websocket", owner: "backend" },
+  { name: "bridge-window", owner: "backend" },
+  { name: "quick-chat", owner: "voice-capture" },
+  { name: "dictation", owner: "voice-capture" },
   // The builtin server's close may never finish; the quit goes on without it.
-  { name: "local-fetch", limitMs: 1000, failureIgnored: true },
-] as const satisfies ReadonlyArray<{ name: string; limitMs?: number; failureIgnored?: boolean }>;
+  { name: "local-fetch", owner: "local-mcp", limitMs: 1000, failureIgnored: true },
+] as const satisfies ReadonlyArray<{ name: string; owner: WiringOwner; limitMs?: number; failureIgnored?: boolean }>;
 
 export type TeardownStepName = (typeof teardownSteps)[number]["name"];
 

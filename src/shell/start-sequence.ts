@@ -1,499 +1,87 @@
 // The start sequence: from the platform being ready to the main window. It runs one run at a
-// time, at start and whenever the main window must be shown and none exists. Each wiring step
-// registers once; the list below is the order, and each subsystem adds its step at its place.
+// time, at start and whenever the main window must be shown and none exists. The list below is
+// the order of the wiring steps; each part's wiring (under wiring/) fills in its own steps.
 
 import { appVersion } from "../common/build-settings.ts";
-import { appPage, appPageWithFrame, type ChannelRegistry } from "../common/channel-registry.ts";
-import { registerFindInPage } from "./find-in-page.ts";
-import { installDownloadSaveDialog } from "./downloads.ts";
-import { registerAppWsChannels } from "../backend/app-ws-channels.ts";
-import { effectiveApiBaseUrl } from "../backend/api-base.ts";
-import { registerConnectorOAuthIpc } from "../backend/connector-oauth.ts";
-import { registerDesktopAuthIpc } from "../backend/desktop-sign-in.ts";
-import type { AppWsSessionManager } from "../backend/app-ws-session-manager.ts";
-import { watchPowerForReconnect } from "../backend/power-reconnect.ts";
-import { AgentBrowser } from "../agent-browser/agent-browser.ts";
-import { registerConnectedComputerIpc } from "../connected-computer/computer-channels.ts";
-import type { ConnectedComputerService } from "../connected-computer/connected-computer-service.ts";
-import { registerLocalMcpIpc } from "../local-mcp/local-mcp-channels.ts";
-import type { PermissionStore } from "../browser-tabs/permission-store.ts";
-import { registerPreviewPermissionIpc, type PreviewPermissions } from "../browser-tabs/preview-permissions.ts";
-import { linkDestinationPath } from "../browser-tabs/link-destination.ts";
-import { desktopUserAgent } from "../common/platform-info.ts";
-import { annotateAvailable, dictationAvailable, gateInputsOf, quickChatEnabled } from "./feature-gates.ts";
-import path from "node:path";
-import { AnnotateSettingsStore, annotateSettingsPath } from "../voice-capture/annotate-settings.ts";
-import { existsSync } from "node:fs";
-import { computerHelperPath } from "../connected-computer/inspect-client.ts";
-import type { OpenNewChatResult } from "../voice-capture/new-chat-request.ts";
-import { appIconPath } from "./app-icon.ts";
-import { safeSend } from "../common/page-send.ts";
-import { isTrustedAppSender, isTrustedContentSender } from "../common/trust.ts";
-import type { Page } from "../platform/page.ts";
-import {
-  NotificationCenter,
-  NotificationSettingsStore,
-  notificationSettingsPath,
-  notificationSettingsSchemes,
-  notificationSettingsUrl,
-  notificationsChangedChannel,
-  registerNotificationIpc,
-} from "./notifications.ts";
-import { installPlatformHeader } from "../common/platform-header.ts";
-import { platformHeaderValue } from "../common/platform-info.ts";
 import type { Platform } from "../platform/platform.ts";
-import { recordBootDiagnostics } from "./boot-diagnostics.ts";
-import { registerDesktopChannels } from "./desktop-channels.ts";
-import { registerContentIpc } from "./content-channels.ts";
-import { broadcastFlagOverrides, registerE2eIpc } from "./e2e-channels.ts";
-import { registerOpenExternalIpc, requestMicrophoneAccess, type ExternalLinks, type PrivacyPaneKind } from "./external-links.ts";
-import type { MainWindowShell } from "./main-window.ts";
-import type { LaunchTimings } from "./launch-timings.ts";
-import { addBreadcrumb, reportError, setObservabilityTag } from "./observability.ts";
-import { liveMainWindow, type ProcessState } from "./process-state.ts";
+import { addBreadcrumb, reportError, setObservabilityTag } from "../observability/observability.ts";
 import { APP_NAME } from "./app-constants.ts";
+import { appIconPath } from "./app-icon.ts";
+import { recordBootDiagnostics } from "./boot-diagnostics.ts";
+import type { LaunchTimings } from "./launch-timings.ts";
+import { liveMainWindow, type ProcessState } from "./process-state.ts";
+import type { WiringOwner } from "./wiring/context.ts";
 
+/**
+ * The start sequence's wiring, in its binding order. Each step names the part of the app that
+ * owns it, and that part's wiring fills it in.
+ */
+export const wiringSteps = [
+  // Installed again on every run, replacing the earlier handlers.
+  { name: "preview-permission-handlers", owner: "browser-tabs" },
+  // Once per registry, by its own guard.
+  { name: "preview-permission-channels", owner: "browser-tabs" },
+  { name: "download-save-dialog", owner: "shell" },
+  // Once per start origin, by the helper's own guard.
+  { name: "platform-header", owner: "shell" },
+  // macOS only; once per process.
+  { name: "quick-chat", owner: "voice-capture" },
+  // macOS and Windows; once per process.
+  { name: "dictation", owner: "voice-capture" },
+  // macOS, outside the Mac App Store; once per process.
+  { name: "annotate", owner: "voice-capture" },
+  { name: "open-external", owner: "shell" },
+  { name: "notifications", owner: "shell" },
+  // Once per registry, by its own guard.
+  { name: "browser-tab-channels", owner: "browser-tabs" },
+  // Once per process.
+  { name: "agent-browser", owner: "agent-browser" },
+  { name: "find-in-page", owner: "shell" },
+  { name: "desktop-sign-in", owner: "backend" },
+  // The content channels: what the web app reports from its pages.
+  { name: "content-channels", owner: "shell" },
+  // Once per registry, by its own guard.
+  { name: "local-mcp-channels", owner: "local-mcp" },
+  // The connected computer's channels and the app WebSocket's.
+  { name: "connected-computer-channels", owner: "connected-computer" },
+  // Resume, and unlocking after at least 60 s, reconnect the app WebSocket.
+  { name: "power-watch", owner: "backend" },
+  // One interval for the process.
+  { name: "bridge-auth-recovery", owner: "backend" },
+  { name: "test-mode-channels", owner: "shell" },
+  { name: "connector-oauth", owner: "backend" },
+  { name: "desktop-channels", owner: "shell" },
+  // A new main window on every run.
+  { name: "main-window", owner: "main-window" },
+  // Keeps an existing tray icon.
+  { name: "tray", owner: "tray" },
+  { name: "application-menu", owner: "app-menu" },
+] as const satisfies ReadonlyArray<{ name: string; owner: WiringOwner }>;
+
+export type WiringStepName = (typeof wiringSteps)[number]["name"];
+
+/** The start steps' bodies, filled in by their owners' wiring. */
+export class StartSteps {
+  readonly #steps = new Map<WiringStepName, (startUrl: string) => unknown>();
+
+  setStep(name: WiringStepName, run: (startUrl: string) => unknown): void {
+    if (!wiringSteps.some((step) => step.name === name)) throw new Error(`Unknown start step '${name}'`);
+    this.#steps.set(name, run);
+  }
+
+  async run(startUrl: string): Promise<void> {
+    const missing = wiringSteps.filter((step) => !this.#steps.has(step.name)).map((step) => step.name);
+    if (missing.length > 0) throw new Error(`Start steps with no wiring: ${missing.join(", ")}`);
+    for (const step of wiringSteps) await this.#steps.get(step.name)!(startUrl);
+  }
+}
 
 export interface StartSequenceOptions {
   platform: Platform;
   state: ProcessState;
   launchTimings: LaunchTimings;
-  registry: ChannelRegistry;
-  externalLinks: ExternalLinks;
-  mainWindows: MainWindowShell;
-  testMode: boolean;
-  preloadPath?: string;
-  startApp: () => Promise<void>;
-  refreshFeatureGates: () => void;
-  rebuildApplicationMenu: () => void;
-  openNewChatForQuickChat: () => Promise<OpenNewChatResult>;
-  /** Keeps an existing tray icon. */
-  startTray: () => void;
-  previewPermissions: Pick<PreviewPermissions, "installPreviewPermissionHandlers">;
-  /** The connected-computer service, made on first use. */
-  connectedComputer: () => ConnectedComputerService;
-  /** Sets the tray's state again from the connected computer. */
-  refreshTray: () => void;
-  openMacPrivacyPane: (kind: PrivacyPaneKind) => unknown;
-  broadcastComputerEnabled: () => void;
-  /** The preview decisions of the process. */
-  mediaPermissions: PermissionStore;
-  appWebSocket: () => AppWsSessionManager;
   getStartUrl: () => string;
-  setWebSessionId: (pageId: number, webSessionId: string) => void;
-  setUserContext: (userId: string | null) => void;
-}
-
-interface WiringStep {
-  readonly name: string;
-  readonly run: (options: StartSequenceOptions, startUrl: string) => void | Promise<void>;
-}
-
-/** The wiring of the start sequence, in its binding order. */
-export const wiringSteps: readonly WiringStep[] = [
-  {
-    // Installed again on every run, replacing the earlier handlers.
-    name: "preview-permission-handlers",
-    run: ({ previewPermissions, mainWindows }, startUrl) =>
-      previewPermissions.installPreviewPermissionHandlers(startUrl, () => mainWindows.getLiveMainWindow()),
-  },
-  {
-    // Once per registry, by its own guard.
-    name: "preview-permission-channels",
-    run: ({ registry, platform, mediaPermissions }, startUrl) =>
-      registerPreviewPermissionIpc({
-        registry,
-        store: mediaPermissions,
-        isTrustedSender: appPage(startUrl),
-        broadcast: (channel, payload, filter) => {
-          for (const page of allPages(platform.windows)) {
-            if (!page.isDestroyed() && isTrustedAppSender(page, startUrl) && filter(page)) safeSend(page, channel, payload);
-          }
-        },
-      }),
-  },
-  {
-    name: "download-save-dialog",
-    run: ({ platform, mainWindows }) =>
-      void installDownloadSaveDialog({
-        session: platform.sessions.defaultSession,
-        dialogs: platform.dialogs,
-        downloadsFolder: platform.facts.paths.downloads,
-        getLiveMainWindow: () => mainWindows.getLiveMainWindow(),
-      }),
-  },
-  {
-    // Once per start origin, by the helper's own guard.
-    name: "platform-header",
-    run: ({ platform }, startUrl) => {
-      installPlatformHeader(platform.sessions.defaultSession, startUrl, platformHeaderValue(platform.facts));
-    },
-  },
-  {
-    // macOS only; once per process.
-    name: "quick-chat",
-    run: (options, startUrl) => startQuickChat(options, startUrl),
-  },
-  {
-    // macOS and Windows; once per process.
-    name: "dictation",
-    run: (options, startUrl) => startDictation(options, startUrl),
-  },
-  {
-    // macOS, outside the Mac App Store; once per process.
-    name: "annotate",
-    run: (options, startUrl) => startAnnotate(options, startUrl),
-  },
-  {
-    name: "open-external",
-    run: ({ state, registry, externalLinks }, startUrl) => {
-      if (state.once.openExternal) return;
-      state.once.openExternal = true;
-      registerOpenExternalIpc(registry, startUrl, externalLinks);
-    },
-  },
-  {
-    name: "notifications",
-    run: (options, startUrl) => startNotifications(options, startUrl),
-  },
-  {
-    // Once per registry, by its own guard.
-    name: "browser-tab-channels",
-    run: ({ state }, startUrl) =>
-      state.browserTabChannels?.registerBrowserTabIpc(startUrl, (error) =>
-        reportError(error, { source: "main", context: { event: "browser_tab_clear_failed" } }),
-      ),
-  },
-  {
-    // Once per process.
-    name: "agent-browser",
-    run: (options) => startAgentBrowserBridge(options),
-  },
-  {
-    name: "find-in-page",
-    run: ({ state, registry }, startUrl) => {
-      if (state.once.findInPage) return;
-      state.once.findInPage = true;
-      registerFindInPage({
-        registry,
-        isTrustedSender: appPage(startUrl),
-        browserTab: (sender, id) => state.browserTabs?.findHostedBrowserTab(sender, id) ?? null,
-      });
-    },
-  },
-  {
-    name: "desktop-sign-in",
-    run: ({ registry, platform, mainWindows }, startUrl) =>
-      registerDesktopAuthIpc({
-        ipc: registry,
-        isTrustedAuthWebContents: (page) => isTrustedAppSender(page, startUrl),
-        onBrowserReturn: () => void mainWindows.revealMainWindow(),
-        build: { os: platform.facts.os, isPackaged: platform.facts.isPackaged },
-        clock: platform.clock,
-      }),
-  },
-  {
-    // The content channels: what the web app reports from its pages.
-    name: "content-channels",
-    run: (options, startUrl) => {
-      const { state, registry, platform } = options;
-      if (state.once.contentChannels) return;
-      state.once.contentChannels = true;
-      registerContentIpc({
-        registry,
-        startUrl,
-        os: platform.facts.os,
-        flags: state.flags,
-        contentView: () => state.contentView,
-        refreshFeatureGates: options.refreshFeatureGates,
-        shortcutRegistry: state.shortcutRegistry,
-        applicationMenu: () => platform.appMenu.getApplicationMenu(),
-        signIn: state,
-        linkDestinationFile: linkDestinationPath(platform.facts.paths.userData),
-        defaultBrowserName: () => options.externalLinks.defaultBrowserName(),
-        reportError,
-        updater: state.updater,
-        requestPrivacy: (kind) =>
-          kind === "microphone" ? requestMicrophoneAccess(platform.systemAccess) : options.connectedComputer().request(kind),
-        openPrivacyPane: options.openMacPrivacyPane,
-      });
-    },
-  },
-  {
-    // Once per registry, by its own guard.
-    name: "local-mcp-channels",
-    run: ({ state, registry }, startUrl) => {
-      if (state.localMcp) registerLocalMcpIpc({ registry, host: state.localMcp, isTrustedEvent: appPageWithFrame(startUrl) });
-    },
-  },
-  {
-    // The connected computer's channels and the app WebSocket's.
-    name: "connected-computer-channels",
-    run: ({ state, registry, appWebSocket, connectedComputer, refreshTray, openMacPrivacyPane, broadcastComputerEnabled }, startUrl) => {
-      if (state.once.appWsChannels) return;
-      state.once.appWsChannels = true;
-      registerConnectedComputerIpc({
-        registry,
-        startUrl,
-        isBridgeEvent: (event) => state.bridge?.isDesktopBridgeEvent(event) ?? false,
-        service: connectedComputer,
-        refreshTray,
-        broadcastEnabled: broadcastComputerEnabled,
-        openPrivacyPane: openMacPrivacyPane,
-      });
-      registerAppWsChannels({
-        registry,
-        startUrl,
-        isBridgeEvent: (event) => state.bridge?.isDesktopBridgeEvent(event) ?? false,
-        appWebSocket,
-        existingAppWebSocket: () => state.appWs,
-        addBreadcrumb,
-        onComputerAuthToken: (token) => state.connectedComputer?.authTokenChanged(token),
-        refreshTray,
-        setBrowserTabAccountFromToken: (token) => state.browserTabs?.setBrowserTabAccount(token),
-        setAgentBrowserToken: (token) => state.agentBrowser?.setToken(token),
-      });
-    },
-  },
-  {
-    // Resume, and unlocking after at least 60 s, reconnect the app WebSocket.
-    name: "power-watch",
-    run: ({ platform, state }) =>
-      watchPowerForReconnect({ power: platform.power, clock: platform.clock, reconnect: () => state.appWs?.reconnect() }),
-  },
-  {
-    // One interval for the process.
-    name: "bridge-auth-recovery",
-    run: ({ state }) => state.bridge?.startBridgeAuthRecovery(),
-  },
-  {
-    name: "test-mode-channels",
-    run: ({ state, registry, platform, testMode }) => {
-      if (!testMode || state.once.e2eChannels) return;
-      state.once.e2eChannels = true;
-      registerE2eIpc(registry, state.e2e, (overrides) =>
-        broadcastFlagOverrides(platform.windows, state.contentView?.page ?? null, overrides),
-      );
-    },
-  },
-  {
-    name: "connector-oauth",
-    run: ({ state, registry, platform, mainWindows, externalLinks, getStartUrl }, startUrl) => {
-      if (state.once.connectorOAuth) return;
-      state.once.connectorOAuth = true;
-      const { facts } = platform;
-      registerConnectorOAuthIpc({
-        ipc: registry,
-        // Computed at each use: the web app may report another API base.
-        apiBaseURL: () => effectiveApiBaseUrl(getStartUrl(), { isPackaged: facts.isPackaged, env: facts.env }),
-        isTrustedSender: (page) => isTrustedAppSender(page, startUrl),
-        onBrowserReturn: () => void mainWindows.revealMainWindow(),
-        openExternal: (url) => externalLinks.openExternalSafely(url),
-        platformHeader: () => platformHeaderValue(facts),
-        build: { os: facts.os, isPackaged: facts.isPackaged },
-        clock: platform.clock,
-      });
-    },
-  },
-  {
-    name: "desktop-channels",
-    run: (options, startUrl) => {
-      if (options.state.once.desktopChannels) return;
-      options.state.once.desktopChannels = true;
-      registerDesktopChannels({
-        registry: options.registry,
-        startUrl,
-        launchTimings: options.launchTimings,
-        setWebSessionId: options.setWebSessionId,
-        setUserContext: options.setUserContext,
-      });
-    },
-  },
-  {
-    // A new main window on every run.
-    name: "main-window",
-    run: ({ state, mainWindows }, startUrl) => {
-      state.mainWindow = mainWindows.createMainWindow(startUrl);
-    },
-  },
-  {
-    name: "tray",
-    run: ({ startTray }) => startTray(),
-  },
-  {
-    name: "application-menu",
-    run: ({ rebuildApplicationMenu }) => rebuildApplicationMenu(),
-  },
-];
-
-/** Every live page of the app's windows, their own and their views'. */
-export function allPages(windows: Platform["windows"]): Page[] {
-  return windows.allWindows().flatMap((window) => [...(window.page ? [window.page] : []), ...window.childViews().map((view) => view.page)]);
-}
-
-// The feature controllers are loaded only on the systems that have the feature.
-async function startQuickChat(options: StartSequenceOptions, startUrl: string): Promise<void> {
-  const { state, platform, registry } = options;
-  if (state.quickChat || platform.facts.os !== "darwin") return;
-  const { facts } = platform;
-  const [{ QuickChatController }, { QuickChatShortcutStore, quickChatShortcutsPath }, { QuickChatUsageStore, quickChatUsagePath }] =
-    await Promise.all([
-      import("../voice-capture/quick-chat-controller.ts"),
-      import("../voice-capture/quick-chat-shortcuts.ts"),
-      import("../voice-capture/quick-chat-usage.ts"),
-    ]);
-  const controller = new QuickChatController({
-    platform,
-    channels: registry,
-    startUrl,
-    preloadPath: options.preloadPath,
-    userAgent: desktopUserAgent(platform.sessions.defaultSession.engineDefaultUserAgent, appVersion()),
-    isTrustedSettingsSender: (page) => isTrustedContentSender(page, startUrl, state.contentView?.page ?? null),
-    onSubmittedHidden: () => void options.mainWindows.revealMainWindow(),
-    openNewChat: options.openNewChatForQuickChat,
-    reportError: (error, context) => reportError(error, { source: "main", context }),
-    shortcutStore: new QuickChatShortcutStore({ file: quickChatShortcutsPath(facts.paths.userData) }),
-    usageStore: new QuickChatUsageStore({ file: quickChatUsagePath(facts.paths.userData) }),
-    shortcuts: state.shortcutRegistry,
-    annotate: {
-      isOn: () => state.annotate?.isOn() ?? false,
-      handOff: (quickChatVisible) => state.annotate?.handOff(quickChatVisible) ?? false,
-    },
-  });
-  state.quickChat = controller;
-  controller.start();
-  controller.setEnabled(
-    quickChatEnabled(gateInputsOf(state)),
-  );
-}
-
-function startAgentBrowserBridge(options: StartSequenceOptions): void {
-  const { state, platform, registry } = options;
-  if (state.agentBrowser || !state.browserTabs) return;
-  const { facts } = platform;
-  const agentBrowser = new AgentBrowser({
-    startUrl: options.getStartUrl,
-    focusApp: () => void options.mainWindows.revealMainWindow(),
-    browserTabs: state.browserTabs,
-    safeStorage: platform.safeStorage,
-    userDataPath: facts.paths.userData,
-    environment: { isPackaged: facts.isPackaged, env: facts.env },
-    platformHeader: () => platformHeaderValue(facts),
-    isMac: facts.os === "darwin",
-    applicationMenu: () => platform.appMenu.getApplicationMenu(),
-    engineUserAgent: () => platform.sessions.defaultSession.engineDefaultUserAgent,
-    powerSaveBlocker: platform.powerSaveBlocker,
-    clock: platform.clock,
-    tabEngine: platform.pageExtras,
-  });
-  state.agentBrowser = agentBrowser;
-  agentBrowser.listen(registry);
-  agentBrowser.setToken(state.appWs?.getActiveAuthToken() ?? null);
-}
-
-async function startDictation(options: StartSequenceOptions, startUrl: string): Promise<void> {
-  const { state, platform, registry } = options;
-  const { facts } = platform;
-  if (state.dictation || (facts.os !== "darwin" && facts.os !== "win32")) return;
-  const [{ DictationController }, { DictationSettingsStore, dictationSettingsPath }, { DictationHistoryStore, dictationHistoryPath }, { createJsonLineLog, dictationLogPath }] =
-    await Promise.all([
-      import("../voice-capture/dictation-controller.ts"),
-      import("../voice-capture/dictation-settings.ts"),
-      import("../voice-capture/dictation-history.ts"),
-      import("../voice-capture/json-line-log.ts"),
-    ]);
-  const helper = computerHelperPath(facts);
-  const controller = new DictationController({
-    platform,
-    channels: registry,
-    startUrl,
-    preloadPath: options.preloadPath,
-    userAgent: desktopUserAgent(platform.sessions.defaultSession.engineDefaultUserAgent, appVersion()),
-    helperPath: !facts.isMacAppStore && existsSync(helper) ? helper : null,
-    isTrustedSettingsSender: (page) => isTrustedContentSender(page, startUrl, state.contentView?.page ?? null),
-    reportError: (error, context) => reportError(error, { source: "main", context }),
-    log: createJsonLineLog(dictationLogPath(facts.paths.logs)),
-    settingsStore: new DictationSettingsStore({ file: dictationSettingsPath(facts.paths.userData), os: facts.os }),
-    historyStore: new DictationHistoryStore({ file: dictationHistoryPath(facts.paths.userData) }),
-    onLastDictationChange: options.rebuildApplicationMenu,
-    clipboardItems: platform.clipboardItems,
-    shortcuts: state.shortcutRegistry,
-  });
-  state.dictation = controller;
-  controller.start();
-  controller.setAvailable(
-    dictationAvailable(gateInputsOf(state)),
-  );
-}
-
-async function startAnnotate(options: StartSequenceOptions, startUrl: string): Promise<void> {
-  const { state, platform, registry, mainWindows } = options;
-  const { facts } = platform;
-  if (state.annotate || facts.os !== "darwin" || facts.isMacAppStore) return;
-  const [{ AnnotateController }, { AnnotateWindows }, { chatIdFromUrl, createAnnotateApi }, { createAnnotateLog }] = await Promise.all([
-    import("../voice-capture/annotate-controller.ts"),
-    import("../voice-capture/annotate-windows.ts"),
-    import("../voice-capture/annotate-api.ts"),
-    import("../voice-capture/json-line-log.ts"),
-  ]);
-  const pagesFolder = path.join(path.dirname(facts.paths.appFolder), "dist", "pages");
-  const controller = new AnnotateController({
-    platform,
-    registry,
-    windows: new AnnotateWindows({
-      platform,
-      capturePreload: path.join(pagesFolder, "annotate-capture.js"),
-      overlayPreload: path.join(pagesFolder, "annotate-overlay.js"),
-    }),
-    api: createAnnotateApi({
-      startUrl,
-      getAuthToken: () => options.appWebSocket().getActiveAuthToken(),
-      workspaceCookies: () => platform.sessions.defaultSession.cookies.get({ name: "quorvel-workspace-id" }),
-      environment: { isPackaged: facts.isPackaged, env: facts.env },
-      platformHeader: () => platformHeaderValue(facts),
-      clock: platform.clock,
-    }),
-    helperPath: computerHelperPath(facts),
-    log: createAnnotateLog(facts.paths.logs),
-    openChat: (chatId) => {
-      mainWindows.revealMainWindow();
-      state.contentView?.sendChatCommand({ type: "open", chatId, replace: false });
-    },
-    shownChat: () =>
-      mainWindows.isMainWindowOnScreen() && state.contentView ? chatIdFromUrl(state.contentView.getUrl(), startUrl) : null,
-    reportError: (error, context) => reportError(error, { source: "main", context }),
-    settingsStore: new AnnotateSettingsStore({ file: annotateSettingsPath(facts.paths.userData) }),
-    isTrustedSettingsSender: (page) => isTrustedContentSender(page, startUrl, state.contentView?.page ?? null),
-    alwaysOn: state.annotateAlwaysOn,
-    shortcuts: state.shortcutRegistry,
-  });
-  state.annotate = controller;
-  controller.setAvailable(
-    annotateAvailable(gateInputsOf(state)),
-  );
-}
-
-function startNotifications(options: StartSequenceOptions, startUrl: string): void {
-  const { state, platform, registry } = options;
-  if (state.notificationCenter) return;
-  const link = notificationSettingsUrl(platform.facts.os, platform.facts.isPackaged);
-  const center = new NotificationCenter({
-    store: new NotificationSettingsStore({ file: notificationSettingsPath(platform.facts.paths.userData) }),
-    notifications: platform.notifications,
-    os: platform.facts.os,
-    clock: platform.clock,
-    onClick: () => {
-      if (!options.mainWindows.revealMainWindow()) void options.startApp();
-    },
-    onChange: (snapshot) => {
-      for (const page of allPages(platform.windows)) {
-        if (isTrustedAppSender(page, startUrl)) safeSend(page, notificationsChangedChannel, snapshot);
-      }
-    },
-    ...(link ? { openSystemSettings: () => options.externalLinks.openExternalSafely(link, { allowProtocols: notificationSettingsSchemes }) } : {}),
-  });
-  state.notificationCenter = center;
-  registerNotificationIpc(registry, appPageWithFrame(startUrl), center);
+  steps: StartSteps;
 }
 
 export async function runStartSequence(options: StartSequenceOptions): Promise<void> {
@@ -522,7 +110,7 @@ export async function runStartSequence(options: StartSequenceOptions): Promise<v
   // The app may be moving itself into the Applications folder; it relaunches from there.
   if (await options.state.updater?.promptMoveToApplications()) return;
   if (platform.facts.os === "darwin" && !platform.facts.isPackaged) platform.app.dockSetIcon(appIconPath(startUrl, platform.facts));
-  for (const step of wiringSteps) await step.run(options, startUrl);
+  await options.steps.run(startUrl);
 }
 
 /**

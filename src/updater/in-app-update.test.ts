@@ -6,7 +6,7 @@ import { ManualClock } from "../platform/headless/manual-clock.ts";
 import type { MessageBoxOptions } from "../platform/dialogs.ts";
 import type { DownloadProgress, UpdateCancelToken, UpdateClientEvents } from "../platform/update-client.ts";
 import type { AppWindow } from "../platform/window.ts";
-import type { ReportOptions } from "../shell/observability.ts";
+import type { ReportOptions } from "../observability/observability.ts";
 import { DownloadStalledError, downloadWithStallWatchdog } from "./download-stall-watchdog.ts";
 import { InAppUpdater } from "./in-app-update.ts";
 import type { InAppUpdaterOptions } from "./in-app-update.ts";

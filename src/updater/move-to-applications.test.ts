@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import type { MessageBoxOptions } from "../platform/dialogs.ts";
-import type { ReportOptions } from "../shell/observability.ts";
+import type { ReportOptions } from "../observability/observability.ts";
 import { MoveToApplications } from "./move-to-applications.ts";
 import type { InstallFacts } from "./update-policy.ts";
 

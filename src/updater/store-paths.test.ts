@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildSettings } from "../common/build-settings.ts";
 import { ManualClock } from "../platform/headless/manual-clock.ts";
-import type { ReportOptions } from "../shell/observability.ts";
+import type { ReportOptions } from "../observability/observability.ts";
 import { AppInstallerTrigger, appInstallerUrl, checkAppInstallerFile, downloadPageUrl, storeOfferUrl } from "./store-paths.ts";
 
 const appInstallerXml = `<?xml version="1.0" encoding="utf-8"?>

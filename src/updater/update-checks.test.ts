@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import { ManualClock } from "../platform/headless/manual-clock.ts";
 import type { AppWindow } from "../platform/window.ts";
-import type { ReportOptions } from "../shell/observability.ts";
+import type { ReportOptions } from "../observability/observability.ts";
 import { RECHECK_AGE_MS, RECHECK_TICK_MS, UpdateCheckThrottle, UpdateChecks, consoleErrorText } from "./update-checks.ts";
 
 const START_URL = "https://app.quorvel.example/";

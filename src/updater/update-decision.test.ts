@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/headless-platform.ts";
 import { ManualClock } from "../platform/headless/manual-clock.ts";
-import type { ReportOptions } from "../shell/observability.ts";
+import type { ReportOptions } from "../observability/observability.ts";
 import { UpdateDecision } from "./update-decision.ts";
 import { UpdateDialogs } from "./update-dialogs.ts";
 import { UpdateFeedChecker, type InstallFacts, type UpdatePolicyResult } from "./update-policy.ts";

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/headless/manual-clock.ts";
-import type { BreadcrumbOptions, ReportOptions } from "../shell/observability.ts";
+import type { BreadcrumbOptions, ReportOptions } from "../observability/observability.ts";
 import {
   UpdateFeedChecker,
   UpdatePolicyFetcher,

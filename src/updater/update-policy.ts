@@ -11,7 +11,7 @@ import type { PlatformHeaderSource, UpdatePolicy } from "../backend/api-client.t
 import { systemClock } from "../platform/clock.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PlatformFacts } from "../platform/facts.ts";
-import type { BreadcrumbOptions, ReportOptions } from "../shell/observability.ts";
+import type { BreadcrumbOptions, ReportOptions } from "../observability/observability.ts";
 
 export type UpdateChannel = "mas" | "msix" | "linux" | "external";
 

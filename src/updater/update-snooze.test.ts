@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/headless/manual-clock.ts";
-import type { ReportOptions } from "../shell/observability.ts";
+import type { ReportOptions } from "../observability/observability.ts";
 import { UPDATE_PROMPT_SNOOZE_MS, UpdatePromptSnooze } from "./update-snooze.ts";
 
 const folders: string[] = [];
