@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
@@ -7,6 +8,7 @@ import { join, resolve } from "node:path";
 import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startMcpHttpFixture } from "../../test/fixtures/mcp-server-http.ts";
+import { exitOf, watchStartedChildren } from "../../test/started-children.ts";
 import type { McpHttpFixture } from "../../test/fixtures/mcp-server-http.ts";
 import { startLegacySseFixture } from "../../test/fixtures/mcp-legacy-sse-server.ts";
 import type { TimerHandle } from "../platform/clock.ts";
@@ -115,6 +117,19 @@ function isAlive(pid: number): boolean {
   }
 }
 
+const started = watchStartedChildren();
+
+/**
+ * The server child with this pid, once its exit has been seen. The session's last shutdown step
+ * waits only a grace for the exit, which a loaded machine may report later.
+ */
+async function exitedChild(pid: number): Promise<ChildProcess> {
+  const child = started.find((candidate) => candidate.pid === pid);
+  if (child === undefined) throw new Error(`no child with pid ${pid} was started`);
+  await exitOf(child);
+  return child;
+}
+
 async function pidFrom(path: string): Promise<number> {
   await vi.waitFor(() => expect(readFileSync(path, "utf8")).not.toBe(""), { interval: 20, timeout: 10_000 });
   return Number(readFileSync(path, "utf8"));
@@ -145,7 +160,9 @@ describe("stdio sessions", () => {
       serverVersion: "1.2.3",
       serverIcons: [{ src: "https://example.test/icon.png", mimeType: "image/png" }, { src: "https://example.test/icon.svg" }],
     });
-    expect(isAlive(await pidFrom(pidFile))).toBe(false);
+    const pid = await pidFrom(pidFile);
+    await exitedChild(pid);
+    expect(isAlive(pid)).toBe(false);
   });
 
   it("answers a tool call as the server did", async () => {
@@ -244,6 +261,7 @@ describe("stdio sessions", () => {
     clock.advance(1);
 
     expect(((await failure) as Error).message).toBe(OPERATION_TIMEOUT_MESSAGE);
+    expect((await exitedChild(pid)).signalCode).toBe("SIGKILL");
     expect(isAlive(pid)).toBe(false);
   });
 
@@ -259,6 +277,7 @@ describe("stdio sessions", () => {
     state.notify();
 
     expect(((await failure) as Error).message).toBe("This local MCP server is disconnected.");
+    await exitedChild(pid);
     expect(isAlive(pid)).toBe(false);
   });
 });

@@ -118,7 +118,8 @@ describe("LoginShellPathLookup", () => {
   it("kills a shell that takes longer than 3 s and keeps the app's PATH for good", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const dir = folder();
-    const shell = fixtureShell(`echo $$ > ${dir}/pid\necho run >> ${dir}/runs\nexec sleep 30`);
+    // The pid comes last, so that the shell has surely counted its run once the test sees it.
+    const shell = fixtureShell(`echo run >> ${dir}/runs\necho $$ > ${dir}/pid\nexec sleep 30`);
     const lookup = new LoginShellPathLookup({ os: "linux", shellPath: shell, env: { PATH: "/usr/bin:/bin" } });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
 

@@ -276,6 +276,29 @@ describe.skipIf(chromiumPath === undefined)("the Chromium engine", () => {
     window.destroy();
   });
 
+  it("closes a refused popup only once its request has been failed, so none of many reaches the server", async () => {
+    // Closing a popup whose request is still held lets that request go on to the server, now and
+    // then; many popups in a row show it.
+    const window = newWindow();
+    const page = window.page;
+    await page.loadURL(`${base}/links`);
+    let asked = 0;
+    page.setWindowOpenHandler(() => {
+      asked += 1;
+      return { action: "deny" };
+    });
+    const before = seen.length;
+    for (let i = 0; i < 20; i += 1) {
+      await page.mainFrame.executeJavaScript(`void window.open('/popup-target?refused-${i}', '', 'width=300'); 0`);
+      await until(() => asked === i + 1);
+    }
+    const connection = await platform.connection;
+    const popups = async () => (await connection.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page" && info.openerId !== undefined);
+    await until(popups, (list) => list.length === 0);
+    expect(seen.slice(before).filter((entry) => entry.url.startsWith("/popup-target"))).toEqual([]);
+    window.destroy();
+  });
+
   it("sends the main-frame header hook and the load's extra headers to the server, with the engine's real version in the user agent", async () => {
     const session = platform.sessions.defaultSession;
     expect(session.engineDefaultUserAgent).toContain(`Chrome/${platform.engineVersion}`);

@@ -1059,7 +1059,7 @@ export class ChromiumPage implements Page {
   }
 
   #decidePopup(event: AttachedEvent, connection: CdpConnection, open: PendingOpen): void {
-    const close = () => void refusePopup(connection, event);
+    const close = () => void refusePopup(connection, event, open.url);
     if (this.#destroyed) {
       close();
       return;
@@ -1213,18 +1213,36 @@ export class ChromiumPage implements Page {
 /**
  * Closes a popup the app refused. Its opener may share its renderer and waits in `window.open`
  * until the popup runs, so it runs first, with every request it makes failed: nothing loads.
+ * A request still paused when its target closes goes on to the server, so a popup bound for the
+ * network closes only once its navigation has stopped; `url` is where the page asked it to go.
  */
-export async function refusePopup(connection: CdpConnection, event: AttachedEvent): Promise<void> {
+export async function refusePopup(connection: CdpConnection, event: AttachedEvent, url = ""): Promise<void> {
   const { sessionId } = event;
-  const stop = connection.on(
-    "Fetch.requestPaused",
-    (paused) => void connection.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => undefined),
-    sessionId,
-  );
+  const stops = [
+    connection.on(
+      "Fetch.requestPaused",
+      (paused) => void connection.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => undefined),
+      sessionId,
+    ),
+  ];
+  let stopped: Promise<unknown> | undefined;
+  if (/^https?:/i.test(url)) {
+    stopped = Promise.race([
+      new Promise<void>((resolve) => {
+        stops.push(
+          connection.on("Page.frameStoppedLoading", (p) => p.frameId === event.targetInfo.targetId && resolve(), sessionId),
+          connection.on("Target.detachedFromTarget", (p) => p.sessionId === sessionId && resolve()),
+        );
+      }),
+      connection.exited,
+    ]);
+    await connection.send("Page.enable", {}, sessionId).catch(() => undefined);
+  }
   await connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, sessionId).catch(() => undefined);
   await connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+  await stopped;
   await connection.send("Target.closeTarget", { targetId: event.targetInfo.targetId }).catch(() => undefined);
-  stop();
+  for (const stop of stops) stop();
 }
 
 function unserializable(text: string): unknown {
