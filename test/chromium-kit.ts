@@ -6,6 +6,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import type { AddressInfo } from "node:net";
 import { ChromiumPlatform } from "../src/platform/chromium/chromium-platform.ts";
+import type { WindowOptions } from "../src/platform/window.ts";
 import { chromiumPath } from "./chromium-path.ts";
 
 export { chromiumPath };
@@ -37,6 +38,16 @@ export async function closeServer(server: http.Server): Promise<void> {
 /** The Chromium engine on the browser found on PATH, keeping its profile in `userData`. */
 export function launchChromium(userData: string, env: Record<string, string> = {}): Promise<ChromiumPlatform> {
   return ChromiumPlatform.launch({ executable: chromiumPath!, userData, env });
+}
+
+/** A window whose one view, allowed web views, fills it and shows the page at `url`, as the app's main window does. */
+export async function openHostView(platform: ChromiumPlatform, url: string, options: WindowOptions & { width: number; height: number }) {
+  const window = platform.windows.createBaseWindow(options);
+  const view = platform.windows.createView({ webviewTag: true });
+  window.addChildView(view);
+  view.setBounds({ x: 0, y: 0, width: options.width, height: options.height });
+  await view.page.loadURL(url);
+  return { window, view };
 }
 
 export const xvfbPath = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((candidate) => fs.existsSync(candidate));

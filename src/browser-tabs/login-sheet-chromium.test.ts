@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium } from "../../test/chromium-kit.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium, openHostView } from "../../test/chromium-kit.ts";
 import type { ChromiumPage } from "../platform/chromium/chromium-page.ts";
 import { ChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { LOGIN_SHEET_TITLE, TabLoginSheet } from "./login-sheet.ts";
@@ -38,6 +38,24 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+/** The login sheet on the engine's sheet windows; each sheet's page goes into `opened`. */
+function loginSheetOn(platform: ChromiumPlatform, opened: ChromiumPage[]): TabLoginSheet {
+  return new TabLoginSheet({
+    loginEvents: platform.loginEvents,
+    dialogQueue: new TabDialogQueue(),
+    externalLinks: { openExternalSafely: () => false },
+    windows: {
+      createModalChildWindow: (parent, options) => {
+        const sheet = platform.sheetWindows.createModalChildWindow(parent, options);
+        opened.push(sheet.page);
+        return sheet;
+      },
+      setContentSize: (w, width, height) => platform.sheetWindows.setContentSize(w, width, height),
+    },
+    theme: platform.theme,
+  });
+}
+
 describe.skipIf(chromiumPath === undefined)("the login sheet on Chromium", () => {
   it("shows the sheet as a real page on the tab's window, and the credentials typed into it load the site", async () => {
     const platform = await launchChromium(path.join(folder, "user-data"));
@@ -45,20 +63,7 @@ describe.skipIf(chromiumPath === undefined)("the login sheet on Chromium", () =>
       const window = platform.windows.createWindow({ width: 900, height: 700, show: true });
       const tab = window.page;
       const opened: ChromiumPage[] = [];
-      const sheets = new TabLoginSheet({
-        loginEvents: platform.loginEvents,
-        dialogQueue: new TabDialogQueue(),
-        externalLinks: { openExternalSafely: () => false },
-        windows: {
-          createModalChildWindow: (parent, options) => {
-            const sheet = platform.sheetWindows.createModalChildWindow(parent, options);
-            opened.push(sheet.page);
-            return sheet;
-          },
-          setContentSize: (w, width, height) => platform.sheetWindows.setContentSize(w, width, height),
-        },
-        theme: platform.theme,
-      });
+      const sheets = loginSheetOn(platform, opened);
       sheets.handleTabLogin(tab, { windowOf: () => window, agentNavigates: () => false, loadingUrl: () => `${base}/private` });
 
       const loaded = tab.loadURL(`${base}/private`);
@@ -128,28 +133,11 @@ describe.skipIf(chromiumPath === undefined)("the login sheet on Chromium", () =>
     const platform = await launchChromium(path.join(folder, "tabs-user-data"));
     try {
       const sheets: ChromiumPage[] = [];
-      const loginSheet = new TabLoginSheet({
-        loginEvents: platform.loginEvents,
-        dialogQueue: new TabDialogQueue(),
-        externalLinks: { openExternalSafely: () => false },
-        windows: {
-          createModalChildWindow: (parent, options) => {
-            const sheet = platform.sheetWindows.createModalChildWindow(parent, options);
-            sheets.push(sheet.page);
-            return sheet;
-          },
-          setContentSize: (w, width, height) => platform.sheetWindows.setContentSize(w, width, height),
-        },
-        theme: platform.theme,
-      });
+      const loginSheet = loginSheetOn(platform, sheets);
       const externalLinks = new ExternalLinks({ shell: platform.shell, clock: platform.clock, env: {}, home: "/nonexistent-home", reportWarningLater: () => undefined });
       const tabs = new BrowserTabs({ ...tabPlatformServices(platform), clock: platform.clock, externalLinks, ...loginSheet.hooks() });
-      const window = platform.windows.createBaseWindow({ width: 1000, height: 800, show: true });
-      const view = platform.windows.createView({ webviewTag: true });
-      window.addChildView(view);
-      view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
       // The web app's page, on the app's origin; the site is another.
-      await view.page.loadURL(`${base}/`);
+      const { window, view } = await openHostView(platform, `${base}/`, { width: 1000, height: 800, show: true });
       tabs.attachBrowserTabHost(view.page, base, () => window);
       const account = "acct1";
       const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");

@@ -6,7 +6,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium } from "../../test/chromium-kit.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium, openHostView } from "../../test/chromium-kit.ts";
 import type { Page } from "../platform/page.ts";
 import { TabDownloads } from "./tab-downloads.ts";
 
@@ -40,11 +40,7 @@ describe.skipIf(chromiumPath === undefined)("tab downloads on Chromium", () => {
   it("saves a download of the tab's site at the chosen path under its plain name", async () => {
     const platform = await launchChromium(path.join(folder, "user-data"));
     try {
-      const window = platform.windows.createBaseWindow({ width: 1000, height: 800, show: true });
-      const view = platform.windows.createView({ webviewTag: true });
-      window.addChildView(view);
-      view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
-      await view.page.loadURL(`${base}/host`);
+      const { window, view } = await openHostView(platform, `${base}/host`, { width: 1000, height: 800, show: true });
       const guests: Page[] = [];
       view.page.on("didAttachWebView", (guest) => guests.push(guest));
       await view.page.mainFrame.executeJavaScript(

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium } from "../../test/chromium-kit.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium, openHostView } from "../../test/chromium-kit.ts";
 import type { Page } from "../platform/page.ts";
 import type { ChromiumPage } from "../platform/chromium/chromium-page.ts";
 import { ExternalLinks } from "../shell/external-links.ts";
@@ -63,11 +63,7 @@ describe.skipIf(chromiumPath === undefined)("tab popups on Chromium", () => {
         externalLinks,
         openTabExternalLink: (_page, url) => handedOut.push(url),
       });
-      const window = platform.windows.createBaseWindow({ width: 1000, height: 800, show: true });
-      const view = platform.windows.createView({ webviewTag: true });
-      window.addChildView(view);
-      view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
-      await view.page.loadURL(`${appBase}/chats/1`);
+      const { window, view } = await openHostView(platform, `${appBase}/chats/1`, { width: 1000, height: 800, show: true });
       tabs.attachBrowserTabHost(view.page, appBase, () => window);
       tabs.setBrowserTabAccount(token);
       const guests: Page[] = [];

@@ -6,7 +6,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, closeServer, listenOnLoopback, until as waitUntil, launchChromium, mappedWindows, startXvfb, xvfbPath } from "../../../test/chromium-kit.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until as waitUntil, launchChromium, mappedWindows, startXvfb, xvfbPath, openHostView } from "../../../test/chromium-kit.ts";
 import type { Page } from "../page.ts";
 import { ChromiumPlatform } from "./chromium-platform.ts";
 
@@ -45,11 +45,7 @@ describe.skipIf(missing !== undefined)("web views with a display", () => {
 
   // The browser keeps its windows at least 500 px wide, so the elements here are wider.
   it("keeps a tab's window over its element, and moves it with the element", async () => {
-    const window = platform.windows.createBaseWindow({ x: 40, y: 30, width: 900, height: 640, show: true });
-    const view = platform.windows.createView({ webviewTag: true });
-    window.addChildView(view);
-    view.setBounds({ x: 0, y: 0, width: 900, height: 640 });
-    await view.page.loadURL(`${base}/host`);
+    const { window, view } = await openHostView(platform, `${base}/host`, { x: 40, y: 30, width: 900, height: 640, show: true });
     const guests: Page[] = [];
     view.page.on("didAttachWebView", (guest) => guests.push(guest));
     await view.page.mainFrame.executeJavaScript(

@@ -7,7 +7,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium } from "../../../test/chromium-kit.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium, openHostView } from "../../../test/chromium-kit.ts";
 import type { Page } from "../page.ts";
 import type { ChromiumPage } from "./chromium-page.ts";
 import { ChromiumPlatform } from "./chromium-platform.ts";
@@ -67,11 +67,7 @@ describe.skipIf(chromiumPath === undefined)("web views on Chromium", () => {
   });
 
   const hostView = async () => {
-    const window = platform.windows.createBaseWindow({ width: 1000, height: 800 });
-    const view = platform.windows.createView({ webviewTag: true });
-    window.addChildView(view);
-    view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
-    await view.page.loadURL(`${base}/host`);
+    const { window, view } = await openHostView(platform, `${base}/host`, { width: 1000, height: 800 });
     return { window, host: view.page };
   };
 
