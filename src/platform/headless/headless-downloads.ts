@@ -1,19 +1,18 @@
 // Downloads of the headless engine: the bytes are fetched for real once a save path is set.
 
 import fs from "node:fs";
-import path from "node:path";
 import type { DownloadItem } from "../session.ts";
+import { safeDownloadName } from "../session-rules.ts";
 
-/** The engine's safe base name of a download. */
-export function safeDownloadName(url: string, fallback = "download"): string {
+/** The engine's safe base name of a download of `url`: the last part of its path. */
+export function safeDownloadNameOfUrl(url: string, fallback = "download"): string {
   let name = "";
   try {
     name = decodeURIComponent(new URL(url).pathname.split("/").pop() ?? "");
   } catch {
     name = "";
   }
-  name = path.basename(name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_")).replace(/^\.+/, "");
-  return name || fallback;
+  return safeDownloadName(name, fallback);
 }
 
 export class HeadlessDownloadItem implements DownloadItem {
@@ -25,7 +24,7 @@ export class HeadlessDownloadItem implements DownloadItem {
 
   constructor(url: string) {
     this.url = url;
-    this.suggestedFilename = safeDownloadName(url);
+    this.suggestedFilename = safeDownloadNameOfUrl(url);
   }
 
   get state(): DownloadItem["state"] {
