@@ -7,8 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { buildSettings } from "../../common/build-settings.ts";
 import { systemClock, type Clock } from "../clock.ts";
-import { Emitter, PreventableEvent } from "../events.ts";
-import type { AuthChallenge, LoginEvents, LoginListener } from "../login.ts";
+import { PreventableEvent } from "../events.ts";
+import { PageLoginListeners, type AuthChallenge, type LoginEvents, type LoginListener } from "../login.ts";
 import type { Page, PageExtras } from "../page.ts";
 import type { Platform } from "../platform.ts";
 import type { AppWindow, PagePreferences, SheetWindows, WindowOptions, Windows } from "../window.ts";
@@ -102,19 +102,12 @@ export function findChromium(pathList = process.env.PATH ?? ""): string | undefi
   return undefined;
 }
 
-type LoginEventMap = { login: Parameters<LoginListener> };
-
 /** HTTP authentication of page requests, from the engine's auth challenges. */
 export class ChromiumLoginEvents implements LoginEvents {
-  readonly #pages = new WeakMap<Page, Emitter<LoginEventMap>>();
+  readonly #listeners = new PageLoginListeners();
 
   onLogin(page: Page, fn: LoginListener): () => void {
-    let emitter = this.#pages.get(page);
-    if (!emitter) {
-      emitter = new Emitter<LoginEventMap>();
-      this.#pages.set(page, emitter);
-    }
-    return emitter.on("login", fn);
+    return this.#listeners.on(page, fn);
   }
 
   /** A request of the page meets a challenge: answers the credentials, or null to cancel. */
@@ -129,7 +122,7 @@ export class ChromiumLoginEvents implements LoginEvents {
       };
       const stop = page.on("destroyed", () => settle(null));
       const event = new PreventableEvent();
-      this.#pages.get(page)?.emit("login", event, { url }, { ...challenge }, (username, password) =>
+      this.#listeners.emit(page, event, { url }, { ...challenge }, (username, password) =>
         settle(username !== undefined && password !== undefined ? { username, password } : null),
       );
       if (!event.defaultPrevented) settle(null);
