@@ -21,6 +21,7 @@ import type {
 import type { CdpConnection } from "./cdp-connection.ts";
 import { ChromiumBrowser } from "./chromium-browser.ts";
 import { notSupported } from "./not-supported.ts";
+import { DownloadState } from "../download-state.ts";
 import { cookieDomainMatches, cookiePathMatches, isPersistentPartition, isPersistPartition, partitionFolder, safeDownloadName } from "../session-rules.ts";
 
 export function chromiumUserAgent(os: OsName, version: string): string {
@@ -84,49 +85,22 @@ export class ChromiumCookies implements CookieStore {
   }
 }
 
-export class ChromiumDownloadItem implements DownloadItem {
-  readonly url: string;
-  readonly suggestedFilename: string;
+export class ChromiumDownloadItem extends DownloadState {
   readonly guid: string;
-  #savePath = "";
-  #state: DownloadItem["state"] = "progressing";
-  readonly #done: Array<(state: "completed" | "cancelled" | "interrupted") => void> = [];
   readonly #cancel: () => void;
 
   constructor(options: { url: string; suggestedFilename: string; guid: string; cancel: () => void }) {
-    this.url = options.url;
-    this.suggestedFilename = safeDownloadName(options.suggestedFilename);
+    super(options.url, safeDownloadName(options.suggestedFilename));
     this.guid = options.guid;
     this.#cancel = options.cancel;
   }
 
-  get state(): DownloadItem["state"] {
-    return this.#state;
-  }
-
-  setSavePath(file: string): void {
-    this.#savePath = file;
-  }
-
-  getSavePath(): string {
-    return this.#savePath;
-  }
-
-  cancel(): void {
-    if (this.#state !== "progressing") return;
+  protected override stopTransfer(): void {
     this.#cancel();
-    this.finish("cancelled");
   }
 
-  onDone(fn: (state: "completed" | "cancelled" | "interrupted") => void): void {
-    if (this.#state === "progressing") this.#done.push(fn);
-    else fn(this.#state);
-  }
-
-  finish(state: "completed" | "cancelled" | "interrupted"): void {
-    if (this.#state !== "progressing") return;
-    this.#state = state;
-    for (const fn of this.#done.splice(0)) fn(state);
+  override finish(state: "completed" | "cancelled" | "interrupted"): void {
+    super.finish(state);
   }
 }
 
