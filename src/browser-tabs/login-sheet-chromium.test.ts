@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "../../test/chromium-path.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium, openHostView } from "../../test/chromium-kit.ts";
 import type { ChromiumPage } from "../platform/chromium/chromium-page.ts";
 import { ChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { LOGIN_SHEET_TITLE, TabLoginSheet } from "./login-sheet.ts";
@@ -20,16 +20,6 @@ let server: http.Server;
 let base = "";
 let folder: string;
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean = Boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting (last: ${JSON.stringify(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     const expected = `Basic ${Buffer.from("ann:s3cret").toString("base64")}`;
@@ -39,38 +29,41 @@ beforeAll(async () => {
     }
     res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>members</title><p>welcome ann");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = (await listenOnLoopback(server)).base;
   folder = await mkdtemp(path.join(tmpdir(), "login-sheet-chromium-"));
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
   await rm(folder, { recursive: true, force: true });
 });
 
+/** The login sheet on the engine's sheet windows; each sheet's page goes into `opened`. */
+function loginSheetOn(platform: ChromiumPlatform, opened: ChromiumPage[]): TabLoginSheet {
+  return new TabLoginSheet({
+    loginEvents: platform.loginEvents,
+    dialogQueue: new TabDialogQueue(),
+    externalLinks: { openExternalSafely: () => false },
+    windows: {
+      createModalChildWindow: (parent, options) => {
+        const sheet = platform.sheetWindows.createModalChildWindow(parent, options);
+        opened.push(sheet.page);
+        return sheet;
+      },
+      setContentSize: (w, width, height) => platform.sheetWindows.setContentSize(w, width, height),
+    },
+    theme: platform.theme,
+  });
+}
+
 describe.skipIf(chromiumPath === undefined)("the login sheet on Chromium", () => {
   it("shows the sheet as a real page on the tab's window, and the credentials typed into it load the site", async () => {
-    const platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "user-data"), env: {} });
+    const platform = await launchChromium(path.join(folder, "user-data"));
     try {
       const window = platform.windows.createWindow({ width: 900, height: 700, show: true });
       const tab = window.page;
       const opened: ChromiumPage[] = [];
-      const sheets = new TabLoginSheet({
-        loginEvents: platform.loginEvents,
-        dialogQueue: new TabDialogQueue(),
-        externalLinks: { openExternalSafely: () => false },
-        windows: {
-          createModalChildWindow: (parent, options) => {
-            const sheet = platform.sheetWindows.createModalChildWindow(parent, options);
-            opened.push(sheet.page);
-            return sheet;
-          },
-          setContentSize: (w, width, height) => platform.sheetWindows.setContentSize(w, width, height),
-        },
-        theme: platform.theme,
-      });
+      const sheets = loginSheetOn(platform, opened);
       sheets.handleTabLogin(tab, { windowOf: () => window, agentNavigates: () => false, loadingUrl: () => `${base}/private` });
 
       const loaded = tab.loadURL(`${base}/private`);
@@ -109,7 +102,7 @@ describe.skipIf(chromiumPath === undefined)("the login sheet on Chromium", () =>
       }
       res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>through</title><p>through the proxy");
     });
-    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    await listenOnLoopback(proxy);
     const proxyPort = (proxy.address() as AddressInfo).port;
     const platform = await ChromiumPlatform.launch({
       executable: chromiumPath!,
@@ -132,37 +125,19 @@ describe.skipIf(chromiumPath === undefined)("the login sheet on Chromium", () =>
       window.destroy();
     } finally {
       await platform.dispose();
-      proxy.closeAllConnections();
-      await new Promise((resolve) => proxy.close(resolve));
+      await closeServer(proxy);
     }
   });
 
   it("through the tabs core: a tab of the web app meets the 401, the sheet opens on its window, and the typed credentials load the site", async () => {
-    const platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "tabs-user-data"), env: {} });
+    const platform = await launchChromium(path.join(folder, "tabs-user-data"));
     try {
       const sheets: ChromiumPage[] = [];
-      const loginSheet = new TabLoginSheet({
-        loginEvents: platform.loginEvents,
-        dialogQueue: new TabDialogQueue(),
-        externalLinks: { openExternalSafely: () => false },
-        windows: {
-          createModalChildWindow: (parent, options) => {
-            const sheet = platform.sheetWindows.createModalChildWindow(parent, options);
-            sheets.push(sheet.page);
-            return sheet;
-          },
-          setContentSize: (w, width, height) => platform.sheetWindows.setContentSize(w, width, height),
-        },
-        theme: platform.theme,
-      });
+      const loginSheet = loginSheetOn(platform, sheets);
       const externalLinks = new ExternalLinks({ shell: platform.shell, clock: platform.clock, env: {}, home: "/nonexistent-home", reportWarningLater: () => undefined });
       const tabs = new BrowserTabs({ ...tabPlatformServices(platform), clock: platform.clock, externalLinks, ...loginSheet.hooks() });
-      const window = platform.windows.createBaseWindow({ width: 1000, height: 800, show: true });
-      const view = platform.windows.createView({ webviewTag: true });
-      window.addChildView(view);
-      view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
       // The web app's page, on the app's origin; the site is another.
-      await view.page.loadURL(`${base}/`);
+      const { window, view } = await openHostView(platform, `${base}/`, { width: 1000, height: 800, show: true });
       tabs.attachBrowserTabHost(view.page, base, () => window);
       const account = "acct1";
       const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");

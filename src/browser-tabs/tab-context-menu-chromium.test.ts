@@ -3,29 +3,17 @@
 
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "../../test/chromium-path.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium } from "../../test/chromium-kit.ts";
 import type { ContextMenuParams } from "../platform/page.ts";
-import { ChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import type { MenuItem } from "../platform/app-menu.ts";
 import { buildTabContextMenu } from "./tab-context-menu.ts";
 
 let server: http.Server;
 let base = "";
 let folder = "";
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean = Boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting (last: ${JSON.stringify(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -36,20 +24,18 @@ beforeAll(async () => {
         : `<!doctype html><title>first</title><style>body { margin: 0 } a { position: absolute; left: 0; top: 0; width: 100px; height: 40px; display: block }</style><a id="go" href="/second">go</a><p style="margin-top: 200px">text</p>`;
     res.writeHead(200, { "content-type": "text/html" }).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = (await listenOnLoopback(server)).base;
   folder = fs.mkdtempSync(path.join(tmpdir(), "tab-context-menu-chromium-"));
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
 describe.skipIf(chromiumPath === undefined)("a tab's context menu on Chromium", () => {
   it("reports the link under a right click, and its Back item goes back in the real page", async () => {
-    const platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "user-data"), env: {} });
+    const platform = await launchChromium(path.join(folder, "user-data"));
     try {
       const window = platform.windows.createWindow({ width: 800, height: 600 });
       const tab = window.page;

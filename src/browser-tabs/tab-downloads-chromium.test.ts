@@ -3,28 +3,16 @@
 
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "../../test/chromium-path.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium, openHostView } from "../../test/chromium-kit.ts";
 import type { Page } from "../platform/page.ts";
-import { ChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { TabDownloads } from "./tab-downloads.ts";
 
 let server: http.Server;
 let base = "";
 let folder = "";
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean = Boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting (last: ${JSON.stringify(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -39,26 +27,20 @@ beforeAll(async () => {
     }
     res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>site</title><a id="get" href="/file.bin">get</a>`);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = (await listenOnLoopback(server)).base;
   folder = fs.mkdtempSync(path.join(tmpdir(), "tab-downloads-chromium-"));
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
 describe.skipIf(chromiumPath === undefined)("tab downloads on Chromium", () => {
   it("saves a download of the tab's site at the chosen path under its plain name", async () => {
-    const platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "user-data"), env: {} });
+    const platform = await launchChromium(path.join(folder, "user-data"));
     try {
-      const window = platform.windows.createBaseWindow({ width: 1000, height: 800, show: true });
-      const view = platform.windows.createView({ webviewTag: true });
-      window.addChildView(view);
-      view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
-      await view.page.loadURL(`${base}/host`);
+      const { window, view } = await openHostView(platform, `${base}/host`, { width: 1000, height: 800, show: true });
       const guests: Page[] = [];
       view.page.on("didAttachWebView", (guest) => guests.push(guest));
       await view.page.mainFrame.executeJavaScript(

@@ -6,7 +6,6 @@ import type { PagePreferences } from "../platform/window.ts";
 import type { TabAccount } from "./tab-account.ts";
 
 export const TAB_PARTITION_PREFIX = "persist:quorvel-browser-tabs-";
-const PERSIST_PREFIX = "persist:";
 const MAX_ENCODED_ACCOUNT = 256;
 
 const plainCodeUnit = /^[A-Za-z0-9_-]$/;
@@ -27,11 +26,6 @@ export function browserTabPartition(accountId: string): string {
 
 export function isBrowserTabPartition(partition: unknown): partition is string {
   return typeof partition === "string" && validPartition.test(partition);
-}
-
-/** The folder the engine keeps a persistent partition's data in, under "Partitions". */
-export function partitionFolderName(partition: string): string {
-  return partition.slice(PERSIST_PREFIX.length).toLowerCase();
 }
 
 export interface TabAttachRequest {

@@ -8,10 +8,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "../../test/chromium-path.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium, openHostView } from "../../test/chromium-kit.ts";
 import type { Page } from "../platform/page.ts";
 import type { ChromiumPage } from "../platform/chromium/chromium-page.ts";
-import { ChromiumPlatform } from "../platform/chromium/chromium-platform.ts";
 import { ExternalLinks } from "../shell/external-links.ts";
 import { browserTabPartition } from "./tab-partition.ts";
 import { BrowserTabs, tabPlatformServices } from "./tabs-core.ts";
@@ -23,23 +22,12 @@ let siteBase = "";
 let folder = "";
 const siteHits: string[] = [];
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean = Boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting (last: ${JSON.stringify(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 const token = `${base64url({ alg: "none" })}.${base64url({ sub: "acct1" })}.sig`;
 
 beforeAll(async () => {
   app = http.createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>web app</title><body style='margin:0'></body>"));
-  await new Promise<void>((resolve) => app.listen(0, "127.0.0.1", resolve));
-  appBase = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
+  appBase = (await listenOnLoopback(app)).base;
   site = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? "/", "http://x").pathname;
     siteHits.push(pathname);
@@ -51,22 +39,21 @@ beforeAll(async () => {
         : "<!doctype html><title>popup</title>";
     res.writeHead(200, { "content-type": "text/html" }).end(body);
   });
-  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  await listenOnLoopback(site);
   siteBase = `http://localhost:${(site.address() as AddressInfo).port}`;
   folder = fs.mkdtempSync(path.join(tmpdir(), "tab-popups-chromium-"));
 });
 
 afterAll(async () => {
   for (const server of [app, site]) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await closeServer(server);
   }
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
 describe.skipIf(chromiumPath === undefined)("tab popups on Chromium", () => {
   it("opens nothing without the user's gesture, a popup window after the user's click, and keeps a refused scheme out", async () => {
-    const platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "user-data"), env: {} });
+    const platform = await launchChromium(path.join(folder, "user-data"));
     try {
       const handedOut: string[] = [];
       const externalLinks = new ExternalLinks({ shell: platform.shell, clock: platform.clock, env: {}, home: "/nonexistent-home", reportWarningLater: () => undefined });
@@ -76,11 +63,7 @@ describe.skipIf(chromiumPath === undefined)("tab popups on Chromium", () => {
         externalLinks,
         openTabExternalLink: (_page, url) => handedOut.push(url),
       });
-      const window = platform.windows.createBaseWindow({ width: 1000, height: 800, show: true });
-      const view = platform.windows.createView({ webviewTag: true });
-      window.addChildView(view);
-      view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
-      await view.page.loadURL(`${appBase}/chats/1`);
+      const { window, view } = await openHostView(platform, `${appBase}/chats/1`, { width: 1000, height: 800, show: true });
       tabs.attachBrowserTabHost(view.page, appBase, () => window);
       tabs.setBrowserTabAccount(token);
       const guests: Page[] = [];

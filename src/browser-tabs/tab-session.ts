@@ -1,11 +1,11 @@
 // Pieces of a tab session: its user agent and the clearing of its browsing data.
 
 import fs from "node:fs";
-import path from "node:path";
 import { collectRejections } from "../common/collect-rejections.ts";
 import type { BrowsingSession } from "../platform/session.ts";
+import { partitionFolder } from "../platform/session-rules.ts";
 import type { TabEngineExtras } from "./tab-hooks.ts";
-import { isBrowserTabPartition, partitionFolderName } from "./tab-partition.ts";
+import { isBrowserTabPartition } from "./tab-partition.ts";
 
 const keptProducts: readonly string[] = ["Mozilla", "AppleWebKit", "Chrome", "Safari"];
 const productToken = /^([^/()\s]+)\/[A-Za-z0-9_.+-]+$/;
@@ -37,7 +37,7 @@ export const allStorageTypes: readonly string[] = [
 export function partitionHasFolder(sessionData: string, partition: string): boolean {
   if (!isBrowserTabPartition(partition)) return false;
   try {
-    return fs.statSync(path.join(sessionData, "Partitions", partitionFolderName(partition))).isDirectory();
+    return fs.statSync(partitionFolder(sessionData, partition)).isDirectory();
   } catch {
     return false;
   }

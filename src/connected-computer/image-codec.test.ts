@@ -1,20 +1,11 @@
-import { crc32, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { PNG } from "pngjs";
 import { decodeJpeg, decodePng, encodeJpeg, encodePng, imageCodec, maxImagePixels } from "./image-codec.ts";
-import { interlacedPng, jpegOf, png16 } from "./image-fixtures.fixture.ts";
+import { chunk, interlacedPng, jpegOf, png16 } from "./image-fixtures.fixture.ts";
 
-// An encoder written apart from the codec, so decoding is checked against PNG's own rules.
-function chunk(type: string, body: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + body.length);
-  out.writeUInt32BE(body.length, 0);
-  out.write(type, 4, "latin1");
-  out.set(body, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
-  return out;
-}
-
+// An encoder written apart from the codec (with the fixtures' chunks), so decoding is checked against PNG's own rules.
 function header(width: number, height: number, colour: number, depth = 8, interlace = 0): Buffer {
   const body = Buffer.alloc(13);
   body.writeUInt32BE(width, 0);

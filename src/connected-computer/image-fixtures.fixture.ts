@@ -18,7 +18,8 @@ export function jpegOf(pixels: Uint8Array, width: number, height: number, qualit
   return jpeg.encode({ data: pixels, width, height }, quality).data;
 }
 
-function chunk(type: string, body: Uint8Array): Buffer {
+/** One PNG chunk: length, type, body and CRC. */
+export function chunk(type: string, body: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + body.length);
   out.writeUInt32BE(body.length, 0);
   out.write(type, 4, "latin1");

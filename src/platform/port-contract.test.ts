@@ -15,10 +15,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPageBridge } from "../../scripts/build-pages.ts";
-import { chromiumPath } from "../../test/chromium-path.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium } from "../../test/chromium-kit.ts";
 import type { Channels, PageChannelEvent, SenderFrame } from "./channels.ts";
 import type { ChromiumPage } from "./chromium/chromium-page.ts";
-import { ChromiumPlatform } from "./chromium/chromium-platform.ts";
 import { HeadlessDriver } from "./headless/driver.ts";
 import type { HeadlessFrame, HeadlessPage } from "./headless/headless-page.ts";
 import { createHeadlessPlatform, type HeadlessPlatform } from "./headless/headless-platform.ts";
@@ -132,8 +131,7 @@ beforeAll(async () => {
     if (body === undefined) res.writeHead(404, { "content-type": "text/plain" }).end("missing");
     else res.writeHead(200, { "content-type": "text/html" }).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
+  port = (await listenOnLoopback(server)).port;
   folder = await mkdtemp(path.join(tmpdir(), "port-contract-"));
   bridgeFile = path.join(folder, "bridge.js");
   await writeFile(bridgeFile, testBridge);
@@ -141,20 +139,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
   await rm(folder, { recursive: true, force: true });
 });
-
-async function until<T>(read: () => Promise<T> | T, accept: (value: T) => boolean = Boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** Builds the argument list from its source, as the page would. */
 function argsOf(source: string): unknown[] {
@@ -243,7 +230,7 @@ function memoryEngine(): ContractEngine {
 async function chromiumEngine(): Promise<ContractEngine> {
   const base = `http://127.0.0.1:${port}`;
   // The start URL makes the server's first site the app's origin for the page bridge bundle.
-  const platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "chromium-user-data"), env: { QUORVEL_DESKTOP_START_URL: base } });
+  const platform = await launchChromium(path.join(folder, "chromium-user-data"), { QUORVEL_DESKTOP_START_URL: base });
   const crossBase = `http://localhost:${port}`;
   // The page reports back over the channels: what a request ended with, and what it was pushed.
   let nextReport = 1;
@@ -604,7 +591,7 @@ const pageRows: ContractRow[] = [
       expect(page.url).toBe(`${engine.base}/second`);
       expect(events.splice(0)).toEqual(["didStartLoading", "didStartNavigation", "didRedirectNavigation", "didNavigate 200", "domReady", "didFinishLoad", "didStopLoading"]);
       const closed = http.createServer();
-      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+      await listenOnLoopback(closed);
       const dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
       await new Promise((resolve) => closed.close(resolve));
       await expect(page.loadURL(dead)).rejects.toMatchObject({ name: "LoadError", code: -102 });

@@ -11,6 +11,7 @@ import type { AnnotateApi, AnnotateDestination } from "./annotate-api.ts";
 import { createAnnotateApi } from "./annotate-api.ts";
 import type { AnnotateCaptureFinished, AnnotateFinishSession, AnnotateFinishStatus, AnnotateFinisherOptions, AnnotateRenderRequest } from "./annotate-finish.ts";
 import { AnnotateFinisher, FINISH_FAILED_MESSAGE, spreadWords } from "./annotate-finish.ts";
+import { createDeferred, type Deferred } from "./annotate-recording.ts";
 import { createSessionFolder, removeSessionFolder } from "./annotate-sessions.ts";
 import type { AnnotateFrame } from "./annotate-timeline.ts";
 import type { AnnotateTimelineRecord } from "./annotate-timeline-file.ts";
@@ -28,26 +29,9 @@ interface TestSession extends AnnotateFinishSession {
   destination: Promise<AnnotateDestination>;
 }
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
 /** A destination lookup that failed; like the controller's, nobody has to await it. */
 function failedLookup(): Promise<AnnotateDestination> {
-  const lookup = deferred<AnnotateDestination>();
+  const lookup = createDeferred<AnnotateDestination>();
   lookup.reject(new Error("offline"));
   return lookup.promise;
 }
@@ -105,7 +89,7 @@ function makeSession(options: { stored?: boolean; ink?: AnnotateInkResult } = {}
     if (stored) fs.writeFileSync(path.join(directory, "frames", `${String(t).padStart(8, "0")}.jpg`), jpegOf(t));
     frames.set(t, { t, luma: new Uint8Array(2304).fill(120), ...(stored ? { file: `${String(t).padStart(8, "0")}.jpg` } : {}) });
   }
-  const finished = deferred<AnnotateCaptureFinished>();
+  const finished = createDeferred<AnnotateCaptureFinished>();
   const ink = options.ink ?? INK;
   const session: TestSession = {
     id: SESSION_ID,
@@ -574,7 +558,7 @@ describe("cancelling", () => {
   it("during a drawing does not bring the removed folder back when the answer comes late", async () => {
     const { session, finished } = makeSession();
     const h = harness(session, finished);
-    const drawing = deferred<Uint8Array | null>();
+    const drawing = createDeferred<Uint8Array | null>();
     let asked = 0;
     const done = new AnnotateFinisher({ ...h.options, renderKeyFrame: () => (asked += 1, drawing.promise) }).finish(session);
     await until(() => asked === 1);

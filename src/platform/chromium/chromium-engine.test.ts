@@ -5,12 +5,11 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPageBridge } from "../../../scripts/build-pages.ts";
-import { chromiumPath } from "../../../test/chromium-path.ts";
+import { chromiumPath, closeServer, launchChromium, listenOnLoopback, until } from "../../../test/chromium-kit.ts";
 import type { PageWindow } from "../window.ts";
 import { makeStagingFolder } from "./chromium-browser.ts";
 import type { ChromiumPage } from "./chromium-page.ts";
@@ -42,16 +41,6 @@ let base: string;
 let folder: string;
 const seen: Array<{ url: string; headers: http.IncomingHttpHeaders }> = [];
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean = Boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting (last: ${JSON.stringify(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
@@ -82,14 +71,12 @@ beforeAll(async () => {
     }
     res.writeHead(200, { "content-type": "text/html" }).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = (await listenOnLoopback(server)).base;
   folder = await mkdtemp(path.join(tmpdir(), "chromium-engine-"));
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -121,7 +108,7 @@ describe.skipIf(chromiumPath === undefined)("the Chromium engine", () => {
   const userData = () => path.join(folder, "user-data");
 
   beforeAll(async () => {
-    platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: userData(), env: {} });
+    platform = await launchChromium(userData());
   });
 
   afterAll(async () => {
@@ -430,7 +417,7 @@ describe.skipIf(chromiumPath === undefined)("the Chromium engine", () => {
 
   it("reports the page zoom through the real page bridge, not the screen's pixel ratio, and the page's title changes", async () => {
     const bundle = await buildPageBridge({ outFile: path.join(folder, "page-bridge.js") });
-    const appPlatform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "bridge-user-data"), env: { QUORVEL_DESKTOP_START_URL: base } });
+    const appPlatform = await launchChromium(path.join(folder, "bridge-user-data"), { QUORVEL_DESKTOP_START_URL: base });
     try {
       const window = appPlatform.windows.createWindow({ width: 800, height: 600, webPreferences: { preload: bundle } });
       const page = window.page;
@@ -532,7 +519,7 @@ describe.skipIf(chromiumPath === undefined)("the Chromium engine", () => {
     expect(fs.existsSync(path.join(userData(), "Partitions", "work"))).toBe(true);
     await platform.dispose();
 
-    platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: userData(), env: {} });
+    platform = await launchChromium(userData());
     const again = newWindow();
     await again.page.loadURL(`${base}/read-storage`);
     expect(await again.page.mainFrame.executeJavaScript("window.kept")).toBe("yes");

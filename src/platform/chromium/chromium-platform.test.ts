@@ -1,12 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildPageBridge } from "../../../scripts/build-pages.ts";
-import { chromiumPath } from "../../../test/chromium-path.ts";
+import { chromiumPath, closeServer, listenOnLoopback } from "../../../test/chromium-kit.ts";
 import { LoadError } from "../page.ts";
 import { CdpConnection } from "./cdp-connection.ts";
 import { browserArgs } from "./chromium-browser.ts";
@@ -76,8 +75,7 @@ beforeAll(async () => {
     }
     res.writeHead(200, { "content-type": "text/html" }).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = (await listenOnLoopback(server)).base;
   folder = await mkdtemp(path.join(tmpdir(), "chromium-platform-"));
   preload = path.join(folder, "bridge.js");
   // A stand-in for the bridge bundle: it takes the host and exposes its channels to the page.
@@ -90,8 +88,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const res of held) res.destroy();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -173,8 +170,7 @@ describe.skipIf(chromiumPath === undefined)("the Chromium platform", () => {
 
   it("rejects a load that fails on the network, like the in-memory page", async () => {
     const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    const deadUrl = `${(await listenOnLoopback(closed)).base}/`;
     await new Promise((resolve) => closed.close(resolve));
     const window = platform.windows.createWindow({});
     const page = window.page;

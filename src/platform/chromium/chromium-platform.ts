@@ -7,11 +7,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { buildSettings } from "../../common/build-settings.ts";
 import { systemClock, type Clock } from "../clock.ts";
-import { Emitter, PreventableEvent } from "../events.ts";
-import type { AuthChallenge, LoginEvents, LoginListener } from "../login.ts";
+import { PreventableEvent } from "../events.ts";
+import { PageLoginListeners, type AuthChallenge, type LoginEvents, type LoginListener } from "../login.ts";
 import type { Page, PageExtras } from "../page.ts";
 import type { Platform } from "../platform.ts";
 import type { AppWindow, PagePreferences, SheetWindows, WindowOptions, Windows } from "../window.ts";
+import { closeWithParent, setContentSize, WindowRegistry } from "../window-registry.ts";
 import { HeadlessApp } from "../headless/headless-app.ts";
 import { HeadlessAppMenu } from "../headless/headless-app-menu.ts";
 import { HeadlessClipboard } from "../headless/headless-clipboard.ts";
@@ -101,19 +102,12 @@ export function findChromium(pathList = process.env.PATH ?? ""): string | undefi
   return undefined;
 }
 
-type LoginEventMap = { login: Parameters<LoginListener> };
-
 /** HTTP authentication of page requests, from the engine's auth challenges. */
 export class ChromiumLoginEvents implements LoginEvents {
-  readonly #pages = new WeakMap<Page, Emitter<LoginEventMap>>();
+  readonly #listeners = new PageLoginListeners();
 
   onLogin(page: Page, fn: LoginListener): () => void {
-    let emitter = this.#pages.get(page);
-    if (!emitter) {
-      emitter = new Emitter<LoginEventMap>();
-      this.#pages.set(page, emitter);
-    }
-    return emitter.on("login", fn);
+    return this.#listeners.on(page, fn);
   }
 
   /** A request of the page meets a challenge: answers the credentials, or null to cancel. */
@@ -128,7 +122,7 @@ export class ChromiumLoginEvents implements LoginEvents {
       };
       const stop = page.on("destroyed", () => settle(null));
       const event = new PreventableEvent();
-      this.#pages.get(page)?.emit("login", event, { url }, { ...challenge }, (username, password) =>
+      this.#listeners.emit(page, event, { url }, { ...challenge }, (username, password) =>
         settle(username !== undefined && password !== undefined ? { username, password } : null),
       );
       if (!event.defaultPrevented) settle(null);
@@ -137,11 +131,9 @@ export class ChromiumLoginEvents implements LoginEvents {
 }
 
 export class ChromiumWindows implements Windows, SheetWindows {
-  readonly #windows: ChromiumWindow[] = [];
+  readonly #registry = new WindowRegistry<ChromiumWindow>(() => this.#platform.app.fire("windowAllClosed"));
   readonly #views = new Set<ChromiumView>();
   readonly #platform: ChromiumPlatform;
-  readonly #focusListeners = new Set<(window: AppWindow) => void>();
-  #focused: ChromiumWindow | null = null;
 
   constructor(platform: ChromiumPlatform) {
     this.#platform = platform;
@@ -160,14 +152,10 @@ export class ChromiumWindows implements Windows, SheetWindows {
       modal: parent?.modal ?? false,
       host: {
         record: ({ name, window: w }) => this.#platform.diagnostics.record({ scope: "window", name, windowId: w.id, pageId: w.page?.id, url: w.page?.url }),
-        onGone: (gone) => this.#remove(gone),
-        onFocus: (next) => this.#setFocused(next),
-        later: (fn) => setImmediate(fn),
+        ...this.#registry.host,
       },
     });
-    this.#windows.push(window);
-    if (window.isVisible()) window.focus();
-    return window;
+    return this.#registry.add(window);
   }
 
   createWindow(options: WindowOptions): ChromiumPageWindow {
@@ -191,15 +179,12 @@ export class ChromiumWindows implements Windows, SheetWindows {
     const owner = parent as ChromiumWindow;
     if (owner.isDestroyed()) throw new TypeError("Object has been destroyed");
     const child = this.#add(options, this.#newPage("window", options.webPreferences ?? {}), { window: owner, modal: true }) as ChromiumPageWindow;
-    const stop = owner.on("closed", () => child.destroy());
-    child.on("closed", stop);
+    closeWithParent(owner, child);
     return child;
   }
 
   setContentSize(window: AppWindow, width: number, height: number): void {
-    const outer = window.getBounds();
-    const content = window.getContentBounds();
-    window.setSize(width + outer.width - content.width, height + outer.height - content.height);
+    setContentSize(window, width, height);
   }
 
   createBaseWindow(options: WindowOptions): ChromiumWindow {
@@ -225,21 +210,21 @@ export class ChromiumWindows implements Windows, SheetWindows {
   }
 
   allWindows(): ChromiumWindow[] {
-    return [...this.#windows];
+    return this.#registry.all();
   }
 
   focusedWindow(): ChromiumWindow | null {
-    return this.#focused;
+    return this.#registry.focused();
   }
 
   windowOfPage(page: Page): ChromiumWindow | null {
-    return this.#windows.find((window) => window.page === page || window.childViews().some((view) => view.page === page)) ?? null;
+    return this.#registry.ofPage(page);
   }
 
   /** Every live page: windows' own, views', in windows or not yet. */
   allPages(): ChromiumPage[] {
     const pages = new Set<ChromiumPage>();
-    for (const window of this.#windows) {
+    for (const window of this.#registry.all()) {
       if (window.page) pages.add(window.page);
       for (const view of window.childViews()) pages.add(view.page);
     }
@@ -253,21 +238,7 @@ export class ChromiumWindows implements Windows, SheetWindows {
   }
 
   onWindowFocus(listener: (window: AppWindow) => void): () => void {
-    this.#focusListeners.add(listener);
-    return () => this.#focusListeners.delete(listener);
-  }
-
-  #setFocused(next: ChromiumWindow | null): void {
-    if (next && this.#focused && this.#focused !== next) this.#focused.blurIfFocused();
-    this.#focused = next;
-    if (next) for (const listener of [...this.#focusListeners]) listener(next);
-  }
-
-  #remove(window: ChromiumWindow): void {
-    const index = this.#windows.indexOf(window);
-    if (index >= 0) this.#windows.splice(index, 1);
-    if (this.#focused === window) this.#focused = null;
-    if (this.#windows.length === 0) this.#platform.app.fire("windowAllClosed");
+    return this.#registry.onFocus(listener);
   }
 }
 

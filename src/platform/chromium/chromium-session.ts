@@ -21,6 +21,8 @@ import type {
 import type { CdpConnection } from "./cdp-connection.ts";
 import { ChromiumBrowser } from "./chromium-browser.ts";
 import { notSupported } from "./not-supported.ts";
+import { DownloadState } from "../download-state.ts";
+import { cookieDomainMatches, cookiePathMatches, isPersistentPartition, isPersistPartition, partitionFolder, safeDownloadName } from "../session-rules.ts";
 
 export function chromiumUserAgent(os: OsName, version: string): string {
   const system =
@@ -28,21 +30,6 @@ export function chromiumUserAgent(os: OsName, version: string): string {
   return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version} Safari/537.36`;
 }
 
-/** The engine's safe base name of a download. */
-export function safeDownloadName(name: string, fallback = "download"): string {
-  const cleaned = path.basename(name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_")).replace(/^\.+/, "");
-  return cleaned || fallback;
-}
-
-function domainMatches(host: string, cookie: Cookie): boolean {
-  return cookie.hostOnly ? host === cookie.domain : host === cookie.domain || host.endsWith(`.${cookie.domain}`);
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
-}
 
 /** The engine's cookie jar of one session, read through the browser. */
 export class ChromiumCookies implements CookieStore {
@@ -73,7 +60,7 @@ export class ChromiumCookies implements CookieStore {
         return [];
       }
       const host = parsed.hostname.toLowerCase();
-      all = all.filter((c) => domainMatches(host, c) && pathMatches(parsed.pathname || "/", c.path) && (!c.secure || parsed.protocol === "https:" || host === "localhost" || host === "127.0.0.1"));
+      all = all.filter((c) => cookieDomainMatches(host, c) && cookiePathMatches(parsed.pathname || "/", c.path) && (!c.secure || parsed.protocol === "https:" || host === "localhost" || host === "127.0.0.1"));
     }
     return filter.name === undefined ? all : all.filter((c) => c.name === filter.name);
   }
@@ -98,49 +85,22 @@ export class ChromiumCookies implements CookieStore {
   }
 }
 
-export class ChromiumDownloadItem implements DownloadItem {
-  readonly url: string;
-  readonly suggestedFilename: string;
+export class ChromiumDownloadItem extends DownloadState {
   readonly guid: string;
-  #savePath = "";
-  #state: DownloadItem["state"] = "progressing";
-  readonly #done: Array<(state: "completed" | "cancelled" | "interrupted") => void> = [];
   readonly #cancel: () => void;
 
   constructor(options: { url: string; suggestedFilename: string; guid: string; cancel: () => void }) {
-    this.url = options.url;
-    this.suggestedFilename = safeDownloadName(options.suggestedFilename);
+    super(options.url, safeDownloadName(options.suggestedFilename));
     this.guid = options.guid;
     this.#cancel = options.cancel;
   }
 
-  get state(): DownloadItem["state"] {
-    return this.#state;
-  }
-
-  setSavePath(file: string): void {
-    this.#savePath = file;
-  }
-
-  getSavePath(): string {
-    return this.#savePath;
-  }
-
-  cancel(): void {
-    if (this.#state !== "progressing") return;
+  protected override stopTransfer(): void {
     this.#cancel();
-    this.finish("cancelled");
   }
 
-  onDone(fn: (state: "completed" | "cancelled" | "interrupted") => void): void {
-    if (this.#state === "progressing") this.#done.push(fn);
-    else fn(this.#state);
-  }
-
-  finish(state: "completed" | "cancelled" | "interrupted"): void {
-    if (this.#state !== "progressing") return;
-    this.#state = state;
-    for (const fn of this.#done.splice(0)) fn(state);
+  override finish(state: "completed" | "cancelled" | "interrupted"): void {
+    super.finish(state);
   }
 }
 
@@ -172,7 +132,7 @@ export class ChromiumSession implements BrowsingSession {
 
   constructor(options: { partition: string; browser: ChromiumBrowser; userAgent: string; host: ChromiumSessionHost }) {
     this.partition = options.partition;
-    this.isPersistent = options.partition === "" || options.partition.startsWith("persist:");
+    this.isPersistent = isPersistentPartition(options.partition);
     this.browser = options.browser;
     this.#host = options.host;
     this.engineDefaultUserAgent = options.userAgent;
@@ -425,8 +385,8 @@ export class ChromiumSessions implements BrowsingSessions {
     if (partition === "") return this.defaultSession;
     let session = this.#partitions.get(partition);
     if (!session) {
-      const persistent = partition.startsWith("persist:");
-      const folder = () => path.join(this.#options.sessionData(), "Partitions", partition.slice("persist:".length).toLowerCase());
+      const persistent = isPersistPartition(partition);
+      const folder = () => partitionFolder(this.#options.sessionData(), partition);
       if (persistent) fs.mkdirSync(folder(), { recursive: true });
       session = new ChromiumSession({
         partition,

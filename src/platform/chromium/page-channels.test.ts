@@ -3,12 +3,11 @@
 
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "../../../test/chromium-path.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until } from "../../../test/chromium-kit.ts";
 import type { Frame, Page } from "../page.ts";
 import { CdpConnection } from "./cdp-connection.ts";
 import { ChromiumChannels } from "./chromium-channels.ts";
@@ -136,16 +135,6 @@ async function load(open: OpenPage, url: string): Promise<void> {
   await loaded;
 }
 
-async function until<T>(read: () => Promise<T> | T, accept: (value: T) => boolean = Boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${String(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 beforeAll(async () => {
   if (chromiumPath === undefined) return;
   server = http.createServer((req, res) => {
@@ -154,8 +143,7 @@ beforeAll(async () => {
     else if (req.url?.includes("csp")) res.writeHead(200, { "content-type": "text/html", "content-security-policy": "connect-src 'none'" }).end(body());
     else res.writeHead(200, { "content-type": "text/html" }).end(body());
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
+  port = (await listenOnLoopback(server)).port;
   base = `http://127.0.0.1:${port}`;
   folder = await mkdtemp(path.join(tmpdir(), "page-channels-"));
   connection = await CdpConnection.launch({
@@ -167,8 +155,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (chromiumPath === undefined) return;
   await connection.close();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
   await rm(folder, { recursive: true, force: true });
 });
 

@@ -4,11 +4,10 @@
 
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "../../../test/chromium-path.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until, launchChromium, openHostView } from "../../../test/chromium-kit.ts";
 import type { Page } from "../page.ts";
 import type { ChromiumPage } from "./chromium-page.ts";
 import { ChromiumPlatform } from "./chromium-platform.ts";
@@ -17,16 +16,6 @@ let server: http.Server;
 let base = "";
 let folder: string;
 const hits: string[] = [];
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean = Boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting (last: ${JSON.stringify(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -57,14 +46,12 @@ beforeAll(async () => {
     const body = pages[url.pathname];
     res.writeHead(body === undefined ? 404 : 200, { "content-type": "text/html" }).end(body ?? "missing");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = (await listenOnLoopback(server)).base;
   folder = await mkdtemp(path.join(tmpdir(), "chromium-web-views-"));
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -72,7 +59,7 @@ describe.skipIf(chromiumPath === undefined)("web views on Chromium", () => {
   let platform: ChromiumPlatform;
 
   beforeAll(async () => {
-    platform = await ChromiumPlatform.launch({ executable: chromiumPath!, userData: path.join(folder, "user-data"), env: {} });
+    platform = await launchChromium(path.join(folder, "user-data"));
   });
 
   afterAll(async () => {
@@ -80,11 +67,7 @@ describe.skipIf(chromiumPath === undefined)("web views on Chromium", () => {
   });
 
   const hostView = async () => {
-    const window = platform.windows.createBaseWindow({ width: 1000, height: 800 });
-    const view = platform.windows.createView({ webviewTag: true });
-    window.addChildView(view);
-    view.setBounds({ x: 0, y: 0, width: 1000, height: 800 });
-    await view.page.loadURL(`${base}/host`);
+    const { window, view } = await openHostView(platform, `${base}/host`, { width: 1000, height: 800 });
     return { window, host: view.page };
   };
 

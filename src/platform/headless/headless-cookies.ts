@@ -1,16 +1,8 @@
 // The headless engine's cookie jar: what responses set and what requests carry.
 
 import type { Cookie, CookieStore } from "../session.ts";
+import { cookieDomainMatches, cookiePathMatches } from "../session-rules.ts";
 
-function domainMatches(host: string, cookie: Cookie): boolean {
-  return cookie.hostOnly ? host === cookie.domain : host === cookie.domain || host.endsWith(`.${cookie.domain}`);
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
-}
 
 function defaultPath(url: URL): string {
   const index = url.pathname.lastIndexOf("/");
@@ -41,7 +33,7 @@ export class HeadlessCookieJar implements CookieStore {
     }
     const host = parsed.hostname.toLowerCase();
     return this.#cookies.filter(
-      (cookie) => domainMatches(host, cookie) && pathMatches(parsed.pathname, cookie.path) && (!cookie.secure || parsed.protocol === "https:"),
+      (cookie) => cookieDomainMatches(host, cookie) && cookiePathMatches(parsed.pathname, cookie.path) && (!cookie.secure || parsed.protocol === "https:"),
     );
   }
 

@@ -1,58 +1,33 @@
 // Downloads of the headless engine: the bytes are fetched for real once a save path is set.
 
 import fs from "node:fs";
-import path from "node:path";
-import type { DownloadItem } from "../session.ts";
+import { DownloadState } from "../download-state.ts";
+import { safeDownloadName } from "../session-rules.ts";
 
-/** The engine's safe base name of a download. */
-export function safeDownloadName(url: string, fallback = "download"): string {
+/** The engine's safe base name of a download of `url`: the last part of its path. */
+export function safeDownloadNameOfUrl(url: string, fallback = "download"): string {
   let name = "";
   try {
     name = decodeURIComponent(new URL(url).pathname.split("/").pop() ?? "");
   } catch {
     name = "";
   }
-  name = path.basename(name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_")).replace(/^\.+/, "");
-  return name || fallback;
+  return safeDownloadName(name, fallback);
 }
 
-export class HeadlessDownloadItem implements DownloadItem {
-  readonly url: string;
-  readonly suggestedFilename: string;
-  #savePath = "";
-  #state: DownloadItem["state"] = "progressing";
-  readonly #done: Array<(state: "completed" | "cancelled" | "interrupted") => void> = [];
-
+export class HeadlessDownloadItem extends DownloadState {
   constructor(url: string) {
-    this.url = url;
-    this.suggestedFilename = safeDownloadName(url);
+    super(url, safeDownloadNameOfUrl(url));
   }
 
-  get state(): DownloadItem["state"] {
-    return this.#state;
-  }
-
-  setSavePath(file: string): void {
-    this.#savePath = file;
-  }
-
-  getSavePath(): string {
-    return this.#savePath;
-  }
-
-  cancel(): void {
-    this.#finish("cancelled");
-  }
-
-  onDone(fn: (state: "completed" | "cancelled" | "interrupted") => void): void {
-    if (this.#state === "progressing") this.#done.push(fn);
-    else fn(this.#state);
+  protected override stopTransfer(): void {
+    // Nothing is in flight until `run` fetches; a fetch that ends after a cancel is dropped.
   }
 
   /** Fetches the bytes into the save path. */
   async run(): Promise<void> {
-    if (this.#state !== "progressing") return;
-    if (!this.#savePath) {
+    if (this.state !== "progressing") return;
+    if (!this.getSavePath()) {
       this.cancel();
       return;
     }
@@ -60,17 +35,11 @@ export class HeadlessDownloadItem implements DownloadItem {
       const response = await fetch(this.url);
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      if (this.#state !== "progressing") return;
-      fs.writeFileSync(this.#savePath, bytes);
-      this.#finish("completed");
+      if (this.state !== "progressing") return;
+      fs.writeFileSync(this.getSavePath(), bytes);
+      this.finish("completed");
     } catch {
-      this.#finish("interrupted");
+      this.finish("interrupted");
     }
-  }
-
-  #finish(state: "completed" | "cancelled" | "interrupted"): void {
-    if (this.#state !== "progressing") return;
-    this.#state = state;
-    for (const fn of this.#done.splice(0)) fn(state);
   }
 }

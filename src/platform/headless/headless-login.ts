@@ -1,10 +1,8 @@
-import { Emitter, PreventableEvent } from "../events.ts";
-import type { AuthChallenge, LoginEvents, LoginListener } from "../login.ts";
+import { PreventableEvent } from "../events.ts";
+import { PageLoginListeners, type AuthChallenge, type LoginEvents, type LoginListener } from "../login.ts";
 import type { Page } from "../page.ts";
 import { EngineAnswer } from "./engine-answer.ts";
 import type { HeadlessPage } from "./headless-page.ts";
-
-type LoginEventMap = { login: Parameters<LoginListener> };
 
 export interface HeadlessLoginOutcome {
   /** Whether a listener took the request; otherwise the engine cancelled it at once. */
@@ -14,15 +12,10 @@ export interface HeadlessLoginOutcome {
 }
 
 export class HeadlessLoginEvents implements LoginEvents {
-  readonly #pages = new WeakMap<Page, Emitter<LoginEventMap>>();
+  readonly #listeners = new PageLoginListeners();
 
   onLogin(page: Page, fn: LoginListener): () => void {
-    let emitter = this.#pages.get(page);
-    if (!emitter) {
-      emitter = new Emitter<LoginEventMap>();
-      this.#pages.set(page, emitter);
-    }
-    return emitter.on("login", fn);
+    return this.#listeners.on(page, fn);
   }
 
   /** A request of the page meets an authentication challenge. */
@@ -32,7 +25,7 @@ export class HeadlessLoginEvents implements LoginEvents {
     const stopWatching = page.on("destroyed", () => answer.settle(null));
     void answer.promise.then(stopWatching);
     const event = new PreventableEvent();
-    this.#pages.get(page)?.emit("login", event, { url: request.url }, { ...challenge }, (username, password) => {
+    this.#listeners.emit(page, event, { url: request.url }, { ...challenge }, (username, password) => {
       answer.give(username !== undefined && password !== undefined ? { username, password } : null);
     });
     answer.dispatched(event.defaultPrevented, null);

@@ -5,6 +5,7 @@ import { HeadlessPowerSaveBlocker } from "./headless-power-save.ts";
 import type { Platform } from "../platform.ts";
 import type { Page } from "../page.ts";
 import type { AppWindow, PagePreferences, SheetWindows, WindowOptions, Windows } from "../window.ts";
+import { closeWithParent, setContentSize, WindowRegistry } from "../window-registry.ts";
 import { PreventableEvent } from "../events.ts";
 import { systemClock, type Clock } from "../clock.ts";
 import { HeadlessApp } from "./headless-app.ts";
@@ -39,10 +40,9 @@ export interface HeadlessPlatformOptions extends HeadlessFactsOptions {
 }
 
 export class HeadlessWindows implements Windows, SheetWindows {
-  readonly #windows: HeadlessWindow[] = [];
+  readonly #registry = new WindowRegistry<HeadlessWindow>(() => this.#platform.app.fire("windowAllClosed"));
   readonly #views = new Set<HeadlessView>();
   readonly #platform: HeadlessPlatform;
-  #focused: HeadlessWindow | null = null;
 
   constructor(platform: HeadlessPlatform) {
     this.#platform = platform;
@@ -79,14 +79,10 @@ export class HeadlessWindows implements Windows, SheetWindows {
       modal: parent?.modal ?? false,
       host: {
         diagnostics: this.#platform.diagnostics,
-        onGone: (gone) => this.#remove(gone),
-        onFocus: (next) => this.#setFocused(next),
-        later: (fn) => setImmediate(fn),
+        ...this.#registry.host,
       },
     });
-    this.#windows.push(window);
-    if (window.isVisible()) window.focus();
-    return window;
+    return this.#registry.add(window);
   }
 
   createWindow(options: WindowOptions): HeadlessPageWindow {
@@ -98,16 +94,12 @@ export class HeadlessWindows implements Windows, SheetWindows {
     const owner = parent as HeadlessWindow;
     if (owner.isDestroyed()) throw new TypeError("Object has been destroyed");
     const child = this.#add(options, this.#newPage("window", options.webPreferences ?? {}), { window: owner, modal: true }) as HeadlessPageWindow;
-    const stop = owner.on("closed", () => child.destroy());
-    child.on("closed", stop);
+    closeWithParent(owner, child);
     return child;
   }
 
-  /** Sizes the window so that its content area is `width` by `height`. */
   setContentSize(window: AppWindow, width: number, height: number): void {
-    const outer = window.getBounds();
-    const content = window.getContentBounds();
-    window.setSize(width + outer.width - content.width, height + outer.height - content.height);
+    setContentSize(window, width, height);
   }
 
   createBaseWindow(options: WindowOptions): HeadlessWindow {
@@ -122,19 +114,19 @@ export class HeadlessWindows implements Windows, SheetWindows {
   }
 
   allWindows(): HeadlessWindow[] {
-    return [...this.#windows];
+    return this.#registry.all();
   }
 
   focusedWindow(): HeadlessWindow | null {
-    return this.#focused;
+    return this.#registry.focused();
   }
 
   windowOfPage(page: Page): HeadlessWindow | null {
-    return this.#windows.find((window) => window.page === page || window.childViews().some((view) => view.page === page)) ?? null;
+    return this.#registry.ofPage(page);
   }
 
   pageById(id: number): HeadlessPage | null {
-    for (const window of this.#windows) {
+    for (const window of this.#registry.all()) {
       if (window.page?.id === id) return window.page;
       const view = window.childViews().find((candidate) => candidate.page.id === id);
       if (view) return view.page;
@@ -144,24 +136,8 @@ export class HeadlessWindows implements Windows, SheetWindows {
     return null;
   }
 
-  #setFocused(next: HeadlessWindow | null): void {
-    if (next && this.#focused && this.#focused !== next) this.#focused.blurIfFocused();
-    this.#focused = next;
-    if (next) for (const listener of [...this.#focusListeners]) listener(next);
-  }
-
-  readonly #focusListeners = new Set<(window: AppWindow) => void>();
-
   onWindowFocus(listener: (window: AppWindow) => void): () => void {
-    this.#focusListeners.add(listener);
-    return () => this.#focusListeners.delete(listener);
-  }
-
-  #remove(window: HeadlessWindow): void {
-    const index = this.#windows.indexOf(window);
-    if (index >= 0) this.#windows.splice(index, 1);
-    if (this.#focused === window) this.#focused = null;
-    if (this.#windows.length === 0) this.#platform.app.fire("windowAllClosed");
+    return this.#registry.onFocus(listener);
   }
 }
 

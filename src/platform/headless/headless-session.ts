@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import path from "node:path";
 import type { OsName } from "../facts.ts";
 import { HeadlessCookieJar } from "./headless-cookies.ts";
 import { HeadlessDownloadItem } from "./headless-downloads.ts";
+import { isPersistentPartition, isPersistPartition, partitionFolder } from "../session-rules.ts";
 import type {
   DownloadItem,
   PermissionCheckHandler,
@@ -36,7 +36,7 @@ export class HeadlessSession implements BrowsingSession {
 
   constructor(partition: string, os: OsName) {
     this.partition = partition;
-    this.isPersistent = partition === "" || partition.startsWith("persist:");
+    this.isPersistent = isPersistentPartition(partition);
     this.engineDefaultUserAgent = engineUserAgent(os);
     this.#userAgent = this.engineDefaultUserAgent;
   }
@@ -188,9 +188,7 @@ export class HeadlessSessions implements BrowsingSessions {
       session = new HeadlessSession(partition, this.#os);
       this.#partitions.set(partition, session);
       // A persistent partition keeps its data in a folder of its own, as the engine does.
-      if (partition.startsWith("persist:")) {
-        fs.mkdirSync(path.join(this.#sessionData(), "Partitions", partition.slice("persist:".length).toLowerCase()), { recursive: true });
-      }
+      if (isPersistPartition(partition)) fs.mkdirSync(partitionFolder(this.#sessionData(), partition), { recursive: true });
     }
     return session;
   }

@@ -1,59 +1,18 @@
-import { Emitter, PreventableEvent } from "../events.ts";
-import type { AppView, AppWindow, AppWindowEvents, PagePreferences, PageWindow, Rectangle, TitleBarOverlay, WindowOptions } from "../window.ts";
+import type { AppView, PageWindow, Rectangle, WindowOptions } from "../window.ts";
+import { ViewState, WindowState, type WindowStateHost } from "../window-state.ts";
 import type { HeadlessDiagnostics } from "./headless-diagnostics.ts";
 import type { HeadlessPage } from "./headless-page.ts";
 
 let nextWindowId = 1;
 
-export class HeadlessView implements AppView {
-  readonly page: HeadlessPage;
-  readonly preferences: PagePreferences;
-  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+export class HeadlessView extends ViewState<HeadlessPage> implements AppView {}
 
-  constructor(page: HeadlessPage, preferences: PagePreferences) {
-    this.page = page;
-    this.preferences = preferences;
-  }
-
-  setBounds(bounds: Rectangle): void {
-    this.#bounds = { ...bounds };
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
-}
-
-export interface HeadlessWindowHost {
+export interface HeadlessWindowHost extends WindowStateHost<HeadlessWindow> {
   diagnostics: HeadlessDiagnostics;
-  onGone: (window: HeadlessWindow) => void;
-  onFocus: (window: HeadlessWindow | null) => void;
-  /** Runs `fn` on a later turn of the event loop. */
-  later: (fn: () => void) => void;
 }
 
-export class HeadlessWindow implements AppWindow {
-  readonly id = nextWindowId++;
-  readonly page: HeadlessPage | null;
-  readonly options: WindowOptions;
-  /** The window this one belongs to (a sheet's tab window); null for a top-level window. */
-  readonly parent: HeadlessWindow | null;
-  /** A modal child: it holds its parent's input while it is open. */
-  readonly modal: boolean;
-  readonly #events = new Emitter<AppWindowEvents>();
+export class HeadlessWindow extends WindowState<HeadlessPage, HeadlessView, HeadlessWindow> {
   readonly #host: HeadlessWindowHost;
-  readonly #views: HeadlessView[] = [];
-  #bounds: Rectangle;
-  #minimum: [number, number];
-  #visible: boolean;
-  #focused = false;
-  #minimized = false;
-  #maximized = false;
-  #fullScreen = false;
-  #leavingFullScreen = false;
-  #title: string;
-  #overlay: TitleBarOverlay | null;
-  #destroyed = false;
   /** Outer width and height minus the content's: the window frame. */
   frame = { width: 0, height: 0 };
   /** How the platform answers a size change: the bounds it gives, or null to refuse. */
@@ -62,47 +21,21 @@ export class HeadlessWindow implements AppWindow {
   holdFullScreenLeave = false;
 
   constructor(options: { windowOptions: WindowOptions; page: HeadlessPage | null; host: HeadlessWindowHost; parent?: HeadlessWindow | null; modal?: boolean }) {
-    const o = options.windowOptions;
-    this.options = o;
-    this.page = options.page;
-    this.parent = options.parent ?? null;
-    this.modal = options.modal ?? false;
+    super(nextWindowId++, options);
     this.#host = options.host;
-    this.#minimum = [o.minWidth ?? 0, o.minHeight ?? 0];
-    this.#bounds = { x: o.x ?? 0, y: o.y ?? 0, width: Math.max(o.width ?? 800, this.#minimum[0]), height: Math.max(o.height ?? 600, this.#minimum[1]) };
-    this.#visible = o.show ?? true;
-    this.#title = o.title ?? "";
-    this.#overlay = o.titleBarOverlay ?? null;
-    this.#record("created");
+    this.record("created");
   }
 
-  on<K extends keyof AppWindowEvents>(name: K, fn: (...args: AppWindowEvents[K]) => void): () => void {
-    return this.#events.on(name, fn);
+  protected override resolveBounds(requested: Rectangle): Rectangle | null {
+    return this.resizePolicy(requested);
   }
 
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
+  protected override scheduleFullScreenLeave(): void {
+    if (!this.holdFullScreenLeave) super.scheduleFullScreenLeave();
   }
 
-  getContentBounds(): Rectangle {
-    const b = this.#bounds;
-    return { x: b.x, y: b.y, width: Math.max(0, b.width - this.frame.width), height: Math.max(0, b.height - this.frame.height) };
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    if (this.#destroyed) return;
-    const requested = { ...this.#bounds, ...bounds };
-    requested.width = Math.max(requested.width, this.#minimum[0]);
-    requested.height = Math.max(requested.height, this.#minimum[1]);
-    const given = this.resizePolicy(requested);
-    if (!given) return;
-    const changed = given.width !== this.#bounds.width || given.height !== this.#bounds.height;
-    this.#bounds = { ...given };
-    if (changed) this.#emit("resize");
-  }
-
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
+  protected override adoptView(view: AppView): HeadlessView {
+    return view as HeadlessView;
   }
 
   /** The user drags the window to a size; the minimum size still holds. */
@@ -110,221 +43,12 @@ export class HeadlessWindow implements AppWindow {
     this.setBounds({ width, height });
   }
 
-  getMinimumSize(): [number, number] {
-    return [...this.#minimum];
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.#minimum = [width, height];
-  }
-
-  show(): void {
-    if (this.#destroyed) return;
-    if (!this.#visible) {
-      this.#visible = true;
-      this.#emit("show");
-    }
-    this.focus();
-  }
-
-  hide(): void {
-    if (this.#destroyed || !this.#visible) return;
-    this.#visible = false;
-    this.blurIfFocused();
-    this.#emit("hide");
-  }
-
-  focus(): void {
-    if (this.#destroyed || this.#focused) return;
-    this.#host.onFocus(this);
-    this.#focused = true;
-    this.#emit("focus");
-  }
-
-  /** Called when another window takes the focus. */
-  blurIfFocused(): void {
-    if (!this.#focused) return;
-    this.#focused = false;
-    this.#host.onFocus(null);
-    this.#emit("blur");
-  }
-
-  isVisible(): boolean {
-    return this.#visible;
-  }
-
-  isFocused(): boolean {
-    return this.#focused;
-  }
-
-  minimize(): void {
-    if (this.#destroyed || this.#minimized) return;
-    this.#minimized = true;
-    this.blurIfFocused();
-    this.#emit("minimize");
-  }
-
-  isMinimized(): boolean {
-    return this.#minimized;
-  }
-
-  maximize(): void {
-    if (this.#destroyed || this.#maximized) return;
-    this.#maximized = true;
-    this.#emit("maximize");
-  }
-
-  isMaximized(): boolean {
-    return this.#maximized;
-  }
-
-  restore(): void {
-    if (this.#destroyed) return;
-    if (this.#minimized) {
-      this.#minimized = false;
-      this.#emit("restore");
-    } else if (this.#maximized) {
-      this.#maximized = false;
-      this.#emit("unmaximize");
-    }
-  }
-
-  setFullScreen(flag: boolean): void {
-    if (this.#destroyed) return;
-    if (flag) {
-      if (this.#fullScreen) return;
-      this.#fullScreen = true;
-      this.#emit("enterFullScreen");
-      return;
-    }
-    if (!this.#fullScreen || this.#leavingFullScreen) return;
-    this.#leavingFullScreen = true;
-    if (!this.holdFullScreenLeave) this.#host.later(() => this.finishLeavingFullScreen());
-  }
-
-  /** The OS's full-screen animation ends. */
-  finishLeavingFullScreen(): void {
-    if (this.#destroyed || !this.#leavingFullScreen) return;
-    this.#leavingFullScreen = false;
-    this.#fullScreen = false;
-    this.#emit("leaveFullScreen");
-  }
-
   /** The user swipes on the window (macOS). */
   fireSwipe(direction: "left" | "right" | "up" | "down"): void {
-    this.#emit("swipe", direction);
+    this.emit("swipe", direction);
   }
 
-  /** The page has painted: the window may be shown. */
-  fireReadyToShow(): void {
-    this.#emit("readyToShow");
-  }
-
-  isFullScreen(): boolean {
-    return this.#fullScreen;
-  }
-
-  setTitle(title: string): void {
-    this.#title = title;
-  }
-
-  getTitle(): string {
-    return this.#title;
-  }
-
-  setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    this.#overlay = { ...overlay };
-  }
-
-  /** What the app asked of the window's level and behaviour, for tests. */
-  readonly panel = {
-    alwaysOnTop: null as null | { flag: boolean; level?: string },
-    allWorkspaces: null as null | { flag: boolean; options?: object },
-    hiddenInMissionControl: false,
-    ignoreMouse: null as null | { flag: boolean; forward?: boolean },
-    contentProtection: false,
-    movedTop: 0,
-  };
-
-  showInactive(): void {
-    if (this.#destroyed || this.#visible) return;
-    this.#visible = true;
-    this.#emit("show");
-  }
-
-  moveTop(): void {
-    this.panel.movedTop += 1;
-  }
-
-  setAlwaysOnTop(flag: boolean, level?: "floating" | "screen-saver"): void {
-    this.panel.alwaysOnTop = { flag, level };
-  }
-
-  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
-    this.panel.allWorkspaces = { flag, options };
-  }
-
-  setHiddenInMissionControl(flag: boolean): void {
-    this.panel.hiddenInMissionControl = flag;
-  }
-
-  setIgnoreMouseEvents(flag: boolean, options?: { forward?: boolean }): void {
-    this.panel.ignoreMouse = { flag, forward: options?.forward };
-  }
-
-  setContentProtection(flag: boolean): void {
-    this.panel.contentProtection = flag;
-  }
-
-  get titleBarOverlay(): TitleBarOverlay | null {
-    return this.#overlay;
-  }
-
-  addChildView(view: AppView): void {
-    const headless = view as HeadlessView;
-    if (!this.#views.includes(headless)) this.#views.push(headless);
-  }
-
-  removeChildView(view: AppView): void {
-    const index = this.#views.indexOf(view as HeadlessView);
-    if (index >= 0) this.#views.splice(index, 1);
-  }
-
-  childViews(): readonly HeadlessView[] {
-    return [...this.#views];
-  }
-
-  close(): void {
-    if (this.#destroyed) return;
-    const event = new PreventableEvent();
-    this.#emit("close", event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.blurIfFocused();
-    this.#destroyed = true;
-    this.#events.emit("closed");
-    this.#record("closed");
-    this.page?.destroy();
-    for (const view of this.#views.splice(0)) view.page.destroy();
-    this.#events.removeAll();
-    this.#host.onGone(this);
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  #emit<K extends keyof AppWindowEvents>(name: K, ...args: AppWindowEvents[K]): void {
-    if (this.#destroyed) return;
-    this.#events.emit(name, ...args);
-    this.#record(String(name).replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
-  }
-
-  #record(name: string): void {
+  protected override record(name: string): void {
     this.#host.diagnostics.record({ scope: "window", name, windowId: this.id, pageId: this.page?.id, url: this.page?.url });
   }
 }
