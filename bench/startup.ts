@@ -246,7 +246,7 @@ export function chromiumEngineLegs(home: string, webApp: Pick<FakeWebApp, "url" 
 }
 
 async function runChromiumEngineLegs(legs: readonly StartupLeg[], options: StartupOptions): Promise<void> {
-  heading("startup, chromium engine", `the bundle as `npm start` runs it, engine unset, against playwright-core launching chromium, to the first finished load, medians of ${options.rounds} interleaved runs; load average ${os.loadavg()[0].toFixed(1)}`);
+  heading("startup, chromium engine", `the bundle as npm start runs it, engine unset, against playwright-core launching chromium, to the first finished load, medians of ${options.rounds} interleaved runs; load average ${os.loadavg()[0].toFixed(1)}`);
   const runs: Leg<StartupSample>[] = legs.map((leg) => ({ name: leg.name, run: () => runStartupOnce(leg, options.idleMs) }));
   const samples = await interleave(runs, { rounds: options.rounds, warmup: 1 });
   const of = (name: string, field: keyof StartupSample) => median(samples.get(name)!.map((sample) => sample[field]));
