@@ -126,8 +126,11 @@ class BackendCalls {
     void this.call(toolName).catch(() => undefined);
   }
 
+  /** Ends the watch; calls still out (the hung ones) fail at once, so that no timer holds the bench. */
   async stop(): Promise<void> {
     this.#stopped = true;
+    for (const waiter of [...this.#pending.values()]) waiter.reject(new Error("the bench ended before the call's result"));
+    this.#pending.clear();
     // A frame from the app wakes the watcher, which now ends.
     await this.#connection.sync(10_000).catch(() => undefined);
     await this.#watching;
