@@ -153,6 +153,7 @@ async function directCall(text = "directly"): Promise<number> {
 
 interface RunningApp {
   readonly child: ChildProcess;
+  readonly connection: FakeAppWsConnection;
   readonly calls: BackendCalls;
   /** From spawn: the app WebSocket's connection, its first inventory, the first call's result. */
   readonly connected: number;
@@ -192,7 +193,7 @@ async function startApp(home: string, webUrl: string, fake: FakeAppWs, apiBase: 
     const calls = new BackendCalls(connection);
     await calls.call();
     const firstResult = performance.now() - startedAt;
-    return { child, calls, connected, inventory, firstResult, output: () => output, quit };
+    return { child, connection, calls, connected, inventory, firstResult, output: () => output, quit };
   } catch (error) {
     await quit();
     throw new Error(`${String(error)}\n--- app output ---\n${output.slice(-4000)}`);
@@ -244,6 +245,14 @@ export async function runRelayBench(options: RelayOptions): Promise<void> {
     printFigure("start to the first mcpResult", of("firstResult"), "ms");
 
     const running = app!;
+    // The least a relayed call adds: a frame to the app and one back, through its event loop.
+    const roundTrips: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const sentAt = performance.now();
+      await running.connection.sync(10_000);
+      roundTrips.push(performance.now() - sentAt);
+    }
+    printFigure("app WebSocket round trip (ping to pong), p50", median(roundTrips), "ms");
     const legs: Leg<number>[] = [
       { name: "direct", run: () => directCall() },
       { name: "relayed", run: () => running.calls.call() },
