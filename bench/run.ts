@@ -1,13 +1,16 @@
-// `npm run bench [codec] [startup]`: runs the named benches, or all of them, and prints their
-// figures. Rounds can be changed with BENCH_ROUNDS (and the startup idle wait with BENCH_IDLE_MS).
+// `npm run bench [codec] [startup] [relay]`: runs the named benches, or all of them, and prints their
+// figures. Rounds can be changed with BENCH_ROUNDS (and the startup idle wait with BENCH_IDLE_MS,
+// the relay's single calls with BENCH_CALLS and its app starts with BENCH_STARTS).
 
 import { runCodecBench } from "./codec.ts";
 import { envCount } from "./lib.ts";
+import { runRelayBench } from "./relay.ts";
 import { runStartupBench } from "./startup.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   codec: () => runCodecBench({ rounds: envCount("BENCH_ROUNDS", 15), batch: envCount("BENCH_BATCH", 2000) }),
   startup: () => runStartupBench({ rounds: envCount("BENCH_ROUNDS", 6), idleMs: envCount("BENCH_IDLE_MS", 3000) }),
+  relay: () => runRelayBench({ calls: envCount("BENCH_CALLS", 40), rounds: envCount("BENCH_ROUNDS", 5), starts: envCount("BENCH_STARTS", 3) }),
 };
 
 const asked = process.argv.slice(2);
@@ -18,6 +21,3 @@ if (unknown.length > 0) {
 }
 console.log(`node ${process.version}, ${process.platform}/${process.arch}`);
 for (const name of asked.length > 0 ? asked : Object.keys(benches)) await benches[name]();
-if (asked.length === 0) {
-  console.log("\n== relay\n  not measured yet: it needs the app on the Chromium engine, where the bridge page hands the token over");
-}

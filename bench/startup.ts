@@ -11,6 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildMainBundle, mainBundle } from "../scripts/build-main.ts";
 import { buildPageBridge } from "../scripts/build-pages.ts";
+import { chromiumPath } from "../test/chromium-path.ts";
 import { envCount, heading, interleave, median, printAgainst, printFigure, printNote, type Leg } from "./lib.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -37,7 +38,12 @@ export interface StartupLeg {
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   /** The line that says the process is up. */
-  readonly ready: RegExp;
+  readonly ready?: RegExp;
+  /**
+   * Armed just before the spawn, for a process whose readiness shows outside it (a page it loads
+   * calling back): settles when the process is up.
+   */
+  readonly readyWhen?: () => Promise<void>;
   /** Held to the targets: the app as users start it. */
   readonly judged?: boolean;
 }
@@ -72,6 +78,7 @@ function cpuMs(pid: number): number {
 /** Starts the leg's process once, waits for its line, idles, reads its memory and ends it. */
 export function runStartupOnce(leg: StartupLeg, idleMs: number): Promise<StartupSample> {
   return new Promise((resolve, reject) => {
+    const signalled = leg.readyWhen?.();
     const startedAt = performance.now();
     const child = spawn(pinnedNode, leg.args, { cwd: root, env: leg.env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
@@ -85,9 +92,8 @@ export function runStartupOnce(leg: StartupLeg, idleMs: number): Promise<Startup
       child.kill("SIGKILL");
       reject(new Error(`${error.message}\n--- output ---\n${output.slice(-4000)}`));
     };
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      if (ready !== null || !leg.ready.test(output)) return;
+    const onReady = () => {
+      if (ready !== null || termAt !== null) return;
       ready = performance.now() - startedAt;
       cpu = cpuMs(child.pid!);
       clearTimeout(timer);
@@ -104,7 +110,11 @@ export function runStartupOnce(leg: StartupLeg, idleMs: number): Promise<Startup
         child.once("exit", () => clearTimeout(quitTimer));
       }, idleMs);
     };
-    child.stdout.on("data", onData);
+    signalled?.then(onReady, (error: Error) => fail(error));
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (leg.ready?.test(output)) onReady();
+    });
     child.stderr.on("data", (chunk: Buffer) => {
       output += chunk.toString("utf8");
     });
@@ -133,16 +143,49 @@ const bareNodeLeg: StartupLeg = {
   ready: /^ready$/m,
 };
 
-/** A page for the app's content view: the memory engine loads it over HTTP, as it would the web app. */
-async function startFakeWebApp(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((_request, response) => {
+/** The path the start page's script calls once the page has finished loading. */
+const LOADED_PATH = "/bench-loaded";
+
+interface FakeWebApp {
+  readonly url: string;
+  /** Settles at the next call of a page that finished loading (the bridge page makes none). */
+  nextLoad(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The web app for the content view: its start page calls back once its load event has fired, so
+ * that a run on Chromium is timed to the page's first finished load as the web server sees it.
+ * The memory engine runs no script and only fetches the page.
+ */
+async function startFakeWebApp(): Promise<FakeWebApp> {
+  let waiting: (() => void) | null = null;
+  const server = http.createServer((request, response) => {
+    const pathname = new URL(request.url ?? "/", "http://x").pathname;
+    if (pathname === LOADED_PATH) {
+      response.writeHead(204).end();
+      const wake = waiting;
+      waiting = null;
+      wake?.();
+      return;
+    }
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end("<!doctype html><title>Quorvel</title><p>bench</p>");
+    if (pathname.startsWith("/desktop-bridge")) {
+      response.end("<!doctype html><title>bridge</title>");
+      return;
+    }
+    response.end(
+      `<!doctype html><title>Quorvel</title><p>bench</p><script>addEventListener("load", () => fetch(${JSON.stringify(LOADED_PATH)}, { method: "POST" }))</script>`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    nextLoad: () =>
+      new Promise((resolve) => {
+        waiting = resolve;
+      }),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -164,13 +207,62 @@ function appEnv(home: string, startUrl: string, engine: "memory" | "chromium"): 
 
 const appReady = /Quorvel is running/;
 
+function appEnvOnChromium(home: string, startUrl: string): NodeJS.ProcessEnv {
+  // No engine named, as a user starts it: the installed Chromium runs the pages.
+  const { QUORVEL_DESKTOP_ENGINE: _unset, ...env } = appEnv(home, startUrl, "chromium");
+  return env;
+}
+
+/** The bundle as `npm start` runs it: later starts reuse the compiled code of the first. */
+function bundleArgs(): string[] {
+  return ["--enable-source-maps", path.relative(root, mainBundle)];
+}
+
+export const bareChromiumName = "bare chromium";
+export const appOnChromiumName = "chromium engine, bundle";
+
 /**
  * The Chromium engine's legs: the app on Chromium to the content view's first finished load,
- * beside a bare Chromium launch that loads the same page through playwright-core. Not measured
- * yet: answers null until that engine can run the app's windows.
+ * beside a bare Chromium launch that loads the same page through playwright-core, both timed to
+ * the page's call after its load event. Null where no Chromium is installed.
  */
-export function chromiumEngineLegs(_home: string, _startUrl: string): StartupLeg[] | null {
-  return null;
+export function chromiumEngineLegs(home: string, webApp: Pick<FakeWebApp, "url" | "nextLoad">): StartupLeg[] | null {
+  if (chromiumPath === undefined) return null;
+  return [
+    {
+      name: bareChromiumName,
+      args: [path.join("bench", "bare-chromium.ts"), chromiumPath, new URL("/dashboard", webApp.url).href],
+      env: { PATH: process.env.PATH ?? "", HOME: home },
+      readyWhen: webApp.nextLoad,
+    },
+    {
+      name: appOnChromiumName,
+      args: bundleArgs(),
+      env: { ...appEnvOnChromium(home, webApp.url), NODE_COMPILE_CACHE: path.join(home, "compile-cache") },
+      readyWhen: webApp.nextLoad,
+      judged: true,
+    },
+  ];
+}
+
+async function runChromiumEngineLegs(legs: readonly StartupLeg[], options: StartupOptions): Promise<void> {
+  heading("startup, chromium engine", `the bundle as npm start runs it, engine unset, against playwright-core launching chromium, to the first finished load, medians of ${options.rounds} interleaved runs; load average ${os.loadavg()[0].toFixed(1)}`);
+  const runs: Leg<StartupSample>[] = legs.map((leg) => ({ name: leg.name, run: () => runStartupOnce(leg, options.idleMs) }));
+  const samples = await interleave(runs, { rounds: options.rounds, warmup: 1 });
+  const of = (name: string, field: keyof StartupSample) => median(samples.get(name)!.map((sample) => sample[field]));
+  const bare = bareChromiumName;
+  const app = appOnChromiumName;
+  printFigure(`${bare}: launch and load`, of(bare, "ready"), "ms");
+  printAgainst(`${app}: start to first finished load`, of(app, "ready"), of(bare, "ready"), "ms", {
+    difference: true,
+    target: { limit: 1.05, text: "at most 1.05x" },
+  });
+  printFigure(`${bare}: CPU time to the load, main process`, of(bare, "cpu"), "ms");
+  printAgainst(`${app}: CPU time to the load, main process`, of(app, "cpu"), of(bare, "cpu"), "ms", { difference: true });
+  printFigure(`${bare}: idle resident memory, main process`, of(bare, "rss"), "MB");
+  printAgainst(`${app}: idle resident memory, main process`, of(app, "rss"), of(bare, "rss"), "MB", { difference: true });
+  printFigure(`${bare}: quit after SIGTERM`, of(bare, "quit"), "ms");
+  printAgainst(`${app}: quit after SIGTERM`, of(app, "quit"), of(bare, "quit"), "ms", { difference: true });
 }
 
 export async function runStartupBench(options: StartupOptions): Promise<void> {
@@ -195,8 +287,7 @@ export async function runStartupBench(options: StartupOptions): Promise<void> {
       { name: "memory engine, sources", args: ["src/main.ts"], env: appEnv(home(), webApp.url, "memory"), ready: appReady },
       {
         name: "memory engine, bundle (npm start)",
-        args: ["--enable-source-maps", path.relative(root, mainBundle)],
-        // As `npm start` runs it: later starts reuse the compiled code of the first.
+        args: bundleArgs(),
         env: { ...appEnv(bundleHome, webApp.url, "memory"), NODE_COMPILE_CACHE: path.join(bundleHome, "compile-cache") },
         ready: appReady,
         judged: true,
@@ -229,8 +320,11 @@ export async function runStartupBench(options: StartupOptions): Promise<void> {
     for (const leg of legs.slice(1)) {
       printAgainst(`${leg.name}: quit after SIGTERM`, of(leg.name, "quit"), of(bare, "quit"), "ms", { difference: true });
     }
-    if (chromiumEngineLegs(home(), webApp.url) === null) {
-      printNote("chromium engine: not measured yet (start to the content view's first finished load, against a bare Chromium launch)");
+    const chromiumLegs = chromiumEngineLegs(home(), webApp);
+    if (chromiumLegs === null) {
+      printNote("chromium engine: not measured, no chromium on PATH");
+    } else {
+      await runChromiumEngineLegs(chromiumLegs, options);
     }
   } finally {
     await webApp.close();
