@@ -15,7 +15,16 @@ export { chromiumPath };
 export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean = Boolean, timeoutMs = 10_000, stepMs = 25): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const value = await read();
+    // A page that is changing documents cannot answer a read ("Inspected target navigated or
+    // closed"); that is "not yet", and a read that keeps failing fails with its own error.
+    let value: T;
+    try {
+      value = await read();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, stepMs));
+      continue;
+    }
     if (ok(value)) return value;
     if (Date.now() > end) throw new Error(`timed out waiting (last: ${JSON.stringify(value)})`);
     await new Promise((resolve) => setTimeout(resolve, stepMs));
