@@ -114,6 +114,7 @@ export class ChromiumBrowser {
   readonly #tracked = new Set<string>();
   /** The app's own session of each page target: the first one attached to it. */
   readonly #ownSessions = new Map<string, string>();
+  #screenScale: Promise<number> | null = null;
 
   constructor(options: ChromiumBrowserOptions) {
     this.#options = options;
@@ -121,6 +122,21 @@ export class ChromiumBrowser {
 
   get headless(): boolean {
     return this.#options.headless;
+  }
+
+  /**
+   * The screen's scale factor, read once from the first page that asks, before the engine sets
+   * its metrics: a page at 100 % zoom has that pixel ratio. Headless, the engine sets every
+   * page's metrics itself, at a scale of 1.
+   */
+  screenScale(read?: () => Promise<number>): Promise<number> {
+    if (this.#options.headless) return Promise.resolve(1);
+    if (this.#screenScale === null && read === undefined) return Promise.resolve(1);
+    this.#screenScale ??= read!().then(
+      (value) => (Number.isFinite(value) && value > 0 ? value : 1),
+      () => 1,
+    );
+    return this.#screenScale;
   }
 
   get profile(): string {

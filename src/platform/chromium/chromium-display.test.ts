@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPageBridge } from "../../../scripts/build-pages.ts";
 import { chromiumPath, closeServer, listenOnLoopback, until as waitUntil, launchChromium, mappedWindows, startXvfb, xvfbPath } from "../../../test/chromium-kit.ts";
 import { ChromiumPlatform } from "./chromium-platform.ts";
 
@@ -89,5 +90,33 @@ describe.skipIf(missing !== undefined)("the Chromium engine with a display", () 
     expect([window.isVisible(), window.isMinimized()]).toEqual([false, false]);
     window.destroy();
     hidden.destroy();
+  }, 60_000);
+
+  it("reports the page zoom through the page bridge on a screen that scales its pixels", async () => {
+    const bundle = await buildPageBridge({ outFile: path.join(folder, "page-bridge.js") });
+    const scaled = await ChromiumPlatform.launch({
+      executable: chromiumPath!,
+      userData: path.join(folder, "scaled-user-data"),
+      env: { DISPLAY: display, QUORVEL_DESKTOP_START_URL: base },
+      browserArgs: ["--force-device-scale-factor=2"],
+    });
+    try {
+      const window = scaled.windows.createWindow({ width: 700, height: 500, webPreferences: { preload: bundle } });
+      await window.page.loadURL(`${base}/`);
+      const read = (expression: string) => window.page.mainFrame.executeJavaScript(expression);
+      // The screen draws two pixels to the point; at 100 % the page is not zoomed.
+      expect(await read("devicePixelRatio")).toBe(2);
+      expect(await read("quorvelDesktop.windowZoomFactor.get()")).toBe(1);
+      window.page.setZoomLevel(Math.log(1.5) / Math.log(1.2));
+      await until(() => read("quorvelDesktop.windowZoomFactor.get()"), (factor) => Math.abs(Number(factor) - 1.5) < 0.01);
+      // Zoomed, the page is drawn as sharply as the screen allows, and lays out in fewer points.
+      expect(Number(await read("devicePixelRatio"))).toBeCloseTo(3, 2);
+      expect(Number(await read("innerWidth"))).toBeLessThan(700 / 1.4);
+      window.page.setZoomLevel(0);
+      await until(() => read("quorvelDesktop.windowZoomFactor.get()"), (factor) => factor === 1);
+      window.destroy();
+    } finally {
+      await scaled.dispose();
+    }
   }, 60_000);
 });

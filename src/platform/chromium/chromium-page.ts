@@ -154,6 +154,8 @@ export class ChromiumPage implements Page {
   #lastStarted: { loaderId: string; url: string } | null = null;
   #userAgent: string | null = null;
   #zoomLevel = 0;
+  /** The page's pixel ratio at 100 % zoom. */
+  #screenScale = 1;
   #viewport: { width: number; height: number };
   #focused = false;
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
@@ -562,12 +564,17 @@ export class ChromiumPage implements Page {
     const send = <M extends keyof import("./cdp-connection.ts").CdpCommands>(method: M, params?: import("./cdp-connection.ts").CdpParams<M>) =>
       connection.send(method, params, sessionId);
     const bridgeSource = this.preferences.preload === undefined ? undefined : await readFile(this.preferences.preload, "utf8");
+    // A popup waits for the debugger and cannot answer yet; the app's own first window has asked.
+    this.#screenScale = await this.session.browser.screenScale(
+      adopted ? undefined : async () => Number((await send("Runtime.evaluate", { expression: "devicePixelRatio", returnByValue: true })).result.value),
+    );
     const channels = new ChromiumPageChannels({
       session: this.#sessionOf(target, sessionId),
       page: this,
       channels: this.#host.channels,
       context: this.#host.context(this.preferences.additionalArguments ?? []),
       bridgeSource,
+      screenScale: this.#screenScale,
       frameOf: (frameId) => this.frameOf(frameId),
     });
     target.channels = channels;
@@ -671,7 +678,7 @@ export class ChromiumPage implements Page {
         {
           width: Math.max(1, Math.round(this.#viewport.width / factor)),
           height: Math.max(1, Math.round(this.#viewport.height / factor)),
-          deviceScaleFactor: factor,
+          deviceScaleFactor: factor * this.#screenScale,
           mobile: false,
         },
         target.sessionId,

@@ -48,6 +48,8 @@ export interface ChromiumPageChannelsOptions {
   readonly context: HostContext;
   /** The page bridge bundle's source; undefined for a page without a bridge. */
   readonly bridgeSource: string | undefined;
+  /** The page's pixel ratio at 100 % zoom. */
+  readonly screenScale?: number;
   readonly frameOf: (frameId: string) => Frame | null;
 }
 
@@ -74,6 +76,7 @@ export class ChromiumPageChannels {
   readonly #channels: ChromiumChannels;
   readonly #context: HostContext;
   readonly #bridgeSource: string | undefined;
+  readonly #screenScale: number;
   readonly #frameOf: (frameId: string) => Frame | null;
   readonly #secret = randomBytes(32).toString("base64url");
   readonly #sessions = new Map<ChannelSession, SessionState>();
@@ -86,6 +89,7 @@ export class ChromiumPageChannels {
     this.#channels = options.channels;
     this.#context = options.context;
     this.#bridgeSource = options.bridgeSource;
+    this.#screenScale = options.screenScale ?? 1;
     this.#frameOf = options.frameOf;
     this.fetchPatterns = options.bridgeSource === undefined ? [] : [{ urlPattern: `*${syncPath}*`, requestStage: "Request" }];
   }
@@ -195,7 +199,7 @@ export class ChromiumPageChannels {
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: bindingName, executionContextName: hostWorldName }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: hostScript({ context: this.#context, secret: this.#secret, bridgeSource: this.#bridgeSource }),
+        source: hostScript({ context: this.#context, secret: this.#secret, bridgeSource: this.#bridgeSource, screenScale: this.#screenScale }),
         worldName: hostWorldName,
       }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript() }),

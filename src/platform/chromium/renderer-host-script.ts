@@ -213,7 +213,9 @@ const hostSource = String.raw`(config, codec) => {
       return ran.x;
     },
   };
-  scope[config.host] = { channels, context: config.context };
+  // The page's zoom: the engine renders it as the screen's pixel ratio times the zoom factor.
+  const zoomFactor = () => scope.devicePixelRatio / config.screenScale;
+  scope[config.host] = { channels, context: { ...config.context, zoomFactor } };
 }`;
 
 const mainWorldSource = String.raw`(events) => {
@@ -346,6 +348,8 @@ export interface HostScriptOptions {
   readonly secret: string;
   /** The page bridge bundle, run after the host in the same world. */
   readonly bridgeSource: string;
+  /** The pixel ratio the page has at 100 % zoom: the screen's scale factor (1 without a display). */
+  readonly screenScale: number;
 }
 
 /** The isolated world's script: the host, then the page bridge. */
@@ -357,6 +361,7 @@ export function hostScript(options: HostScriptOptions): string {
     syncPath,
     secretHeader: syncSecretHeader,
     secret: options.secret,
+    screenScale: options.screenScale,
     context: options.context,
     events: linkEvents,
   };
