@@ -323,5 +323,5 @@ export async function runRelayBench(options: RelayOptions): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await runRelayBench({ calls: envCount("BENCH_CALLS", 40), rounds: envCount("BENCH_ROUNDS", 5), starts: envCount("BENCH_STARTS", 3) });
+  await runRelayBench({ calls: envCount("BENCH_CALLS", 200), rounds: envCount("BENCH_ROUNDS", 5), starts: envCount("BENCH_STARTS", 3) });
 }

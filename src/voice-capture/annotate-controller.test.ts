@@ -48,8 +48,11 @@ async function until(condition: () => boolean, clock?: ManualClock, stepMs = 50,
     if (condition()) return;
     for (let j = 0; j < 3; j += 1) await flush();
     if (condition()) return;
+    // Real I/O (the helper's pipes, the frame files) gets a turn of real time before the clock
+    // moves on, so that a loaded machine does not see the manual clock outrun it.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (condition()) return;
     if (clock) clock.advance(stepMs);
-    else await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error(`${what} never held`);
 }
