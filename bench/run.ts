@@ -4,13 +4,13 @@
 
 import { runCodecBench } from "./codec.ts";
 import { envCount } from "./lib.ts";
-import { runRelayBench } from "./relay.ts";
+import { relaySizes, runRelayBench } from "./relay.ts";
 import { runStartupBench } from "./startup.ts";
 
 const benches: Record<string, () => Promise<void>> = {
   codec: () => runCodecBench({ rounds: envCount("BENCH_ROUNDS", 15), batch: envCount("BENCH_BATCH", 2000) }),
   startup: () => runStartupBench({ rounds: envCount("BENCH_ROUNDS", 6), idleMs: envCount("BENCH_IDLE_MS", 3000) }),
-  relay: () => runRelayBench({ calls: envCount("BENCH_CALLS", 40), rounds: envCount("BENCH_ROUNDS", 5), starts: envCount("BENCH_STARTS", 3) }),
+  relay: () => runRelayBench(relaySizes()),
 };
 
 const asked = process.argv.slice(2);
