@@ -2,6 +2,13 @@
 // hits every leg alike), medians over the rounds, and one way of printing a figure beside its
 // reference from the same run.
 
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The project folder, and the pinned Node that `npm start` runs on. */
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const pinnedNode = path.join(root, "node_modules", ".bin", "node");
+
 export interface Leg<T> {
   readonly name: string;
   readonly run: () => Promise<T> | T;

@@ -20,10 +20,8 @@ import { McpCallSchema, OpaqueJsonSchema } from "../src/backend/gen/appws/v1/app
 import { mcpConfigPath, writeMcpConfig } from "../src/local-mcp/mcp-config.ts";
 import { chromiumPath } from "../test/chromium-path.ts";
 import { startFakeAppWs, type FakeAppWs, type FakeAppWsConnection, type ReceivedFrame } from "../test/peers/fake-app-ws.ts";
-import { envCount, heading, interleave, median, percentile, printAgainst, printFigure, printNote, verdict, type Leg } from "./lib.ts";
+import { envCount, heading, interleave, median, percentile, printAgainst, printFigure, printNote, verdict, type Leg, pinnedNode, root } from "./lib.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const pinnedNode = path.join(root, "node_modules", ".bin", "node");
 const echoServer = path.join(root, "test", "fixtures", "mcp-server-stdio.ts");
 const SERVER_ID = "echo-stdio";
 const TOKEN = "bench-relay-token";

@@ -12,11 +12,8 @@ import { fileURLToPath } from "node:url";
 import { buildMainBundle, mainBundle } from "../scripts/build-main.ts";
 import { buildPageBridge } from "../scripts/build-pages.ts";
 import { chromiumPath } from "../test/chromium-path.ts";
-import { envCount, heading, interleave, median, printAgainst, printFigure, printNote, type Leg } from "./lib.ts";
+import { envCount, heading, interleave, median, printAgainst, printFigure, printNote, type Leg, pinnedNode, root } from "./lib.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-/** The pinned Node, the one `npm start` runs on. */
-const pinnedNode = path.join(root, "node_modules", ".bin", "node");
 
 /** Time the app may take to its line before the run counts as failed. */
 const READY_LIMIT_MS = 30_000;

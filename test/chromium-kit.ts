@@ -3,8 +3,11 @@
 
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
 import type http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { ChromiumPlatform } from "../src/platform/chromium/chromium-platform.ts";
 import type { WindowOptions } from "../src/platform/window.ts";
 import { chromiumPath } from "./chromium-path.ts";
@@ -67,6 +70,31 @@ export async function startXvfb(number: number): Promise<{ display: string; stop
   const xserver = spawn(xvfbPath!, [display, "-screen", "0", "1280x900x24", "-nolisten", "tcp"], { stdio: "ignore" });
   await until(() => fs.existsSync(`/tmp/.X11-unix/X${number}`), Boolean, 15_000, 50);
   return { display, stop: () => xserver.kill("SIGTERM") };
+}
+
+/** A display of its own, a temporary folder, and the Chromium engine on that display keeping its profile there. */
+export interface DisplayedChromium {
+  readonly display: string;
+  readonly folder: string;
+  readonly platform: ChromiumPlatform;
+  /** Ends the engine and the display, and removes the folder. */
+  stop(): Promise<void>;
+}
+
+export async function startChromiumOnDisplay(prefix: string, number: number): Promise<DisplayedChromium> {
+  const folder = await mkdtemp(path.join(tmpdir(), prefix));
+  const xserver = await startXvfb(number);
+  const platform = await launchChromium(path.join(folder, "user-data"), { DISPLAY: xserver.display });
+  return {
+    display: xserver.display,
+    folder,
+    platform,
+    async stop() {
+      await platform.dispose();
+      xserver.stop();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The top-level windows X maps, with their geometry, as xwininfo lists them. */

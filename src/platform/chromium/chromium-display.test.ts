@@ -1,14 +1,12 @@
 // With a display, the main window is a real browser window at its bounds that shows the content
 // view, and its state follows the app's calls. The test starts its own Xvfb.
 
-import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPageBridge } from "../../../scripts/build-pages.ts";
-import { chromiumPath, closeServer, listenOnLoopback, until as waitUntil, launchChromium, mappedWindows, startXvfb, xvfbPath } from "../../../test/chromium-kit.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until as waitUntil, mappedWindows, startChromiumOnDisplay, xvfbPath, type DisplayedChromium } from "../../../test/chromium-kit.ts";
 import { ChromiumPlatform } from "./chromium-platform.ts";
 
 const missing = chromiumPath === undefined ? "no chromium on PATH" : xvfbPath === undefined ? "no Xvfb" : undefined;
@@ -34,24 +32,19 @@ describe.skipIf(missing !== undefined)("the Chromium engine with a display", () 
   let base: string;
   let folder: string;
   let display: string;
-  let xserver: Awaited<ReturnType<typeof startXvfb>>;
+  let displayed: DisplayedChromium;
   let platform: ChromiumPlatform;
 
   beforeAll(async () => {
     server = http.createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><title>the web app</title><body style="margin:0;background:#00ff00">web app'));
     base = (await listenOnLoopback(server)).base;
-    folder = await mkdtemp(path.join(tmpdir(), "chromium-display-"));
-    const number = 90 + (process.pid % 50);
-    xserver = await startXvfb(number);
-    display = xserver.display;
-    platform = await launchChromium(path.join(folder, "user-data"), { DISPLAY: display });
+    displayed = await startChromiumOnDisplay("chromium-display-", 90 + (process.pid % 50));
+    ({ folder, display, platform } = displayed);
   }, 30_000);
 
   afterAll(async () => {
-    await platform?.dispose();
-    xserver?.stop();
+    await displayed?.stop();
     await closeServer(server);
-    await rm(folder, { recursive: true, force: true });
   });
 
   it("shows the main window's content view in a real window at its bounds, and moves, sizes and fills the screen with it", async () => {

@@ -1,14 +1,11 @@
 // With a display, a web view's target is a browser window of its own kept at its element's place
 // on the screen, and it follows the element. The test starts its own Xvfb.
 
-import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, closeServer, listenOnLoopback, until as waitUntil, launchChromium, mappedWindows, startXvfb, xvfbPath, openHostView } from "../../../test/chromium-kit.ts";
+import { chromiumPath, closeServer, listenOnLoopback, until as waitUntil, mappedWindows, startChromiumOnDisplay, xvfbPath, openHostView, type DisplayedChromium } from "../../../test/chromium-kit.ts";
 import type { Page } from "../page.ts";
-import { ChromiumPlatform } from "./chromium-platform.ts";
+import type { ChromiumPlatform } from "./chromium-platform.ts";
 
 const missing = chromiumPath === undefined ? "no chromium on PATH" : xvfbPath === undefined ? "no Xvfb" : undefined;
 if (missing) console.warn(`[web view display test] skipped: ${missing} (CI installs both)`);
@@ -20,7 +17,7 @@ describe.skipIf(missing !== undefined)("web views with a display", () => {
   let base: string;
   let folder: string;
   let display: string;
-  let xserver: Awaited<ReturnType<typeof startXvfb>>;
+  let displayed: DisplayedChromium;
   let platform: ChromiumPlatform;
 
   beforeAll(async () => {
@@ -29,18 +26,13 @@ describe.skipIf(missing !== undefined)("web views with a display", () => {
       res.writeHead(200, { "content-type": "text/html" }).end(host ? "<!doctype html><title>host</title><body style='margin:0'></body>" : "<!doctype html><title>tab</title>");
     });
     base = (await listenOnLoopback(server)).base;
-    folder = await mkdtemp(path.join(tmpdir(), "web-views-display-"));
-    const number = 150 + (process.pid % 50);
-    xserver = await startXvfb(number);
-    display = xserver.display;
-    platform = await launchChromium(path.join(folder, "user-data"), { DISPLAY: display });
+    displayed = await startChromiumOnDisplay("web-views-display-", 150 + (process.pid % 50));
+    ({ folder, display, platform } = displayed);
   }, 30_000);
 
   afterAll(async () => {
-    await platform?.dispose();
-    xserver?.stop();
+    await displayed?.stop();
     await closeServer(server);
-    await rm(folder, { recursive: true, force: true });
   });
 
   // The browser keeps its windows at least 500 px wide, so the elements here are wider.
