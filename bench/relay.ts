@@ -322,7 +322,7 @@ export async function runRelayBench(options: RelayOptions): Promise<void> {
 
 /** The sizes from the environment: enough single calls that their p99 is not the one slowest call. */
 export function relaySizes(): { calls: number; rounds: number; starts: number } {
-  return { calls: envCount("BENCH_CALLS", 200), rounds: envCount("BENCH_ROUNDS", 5), starts: envCount("BENCH_STARTS", 3) };
+  return { calls: envCount("BENCH_CALLS", 400), rounds: envCount("BENCH_ROUNDS", 5), starts: envCount("BENCH_STARTS", 3) };
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -170,6 +170,20 @@ describe("stdio sessions", () => {
     expect(result).toEqual({ content: [{ type: "text", text: "hi" }], structuredContent: { echoed: "hi" } });
   });
 
+  it.each([
+    { linger: 1500, graceMs: 5000, ended: { exitCode: 0, signalCode: null } },
+    { linger: 60_000, graceMs: 100, ended: { exitCode: null, signalCode: "SIGTERM" } },
+  ])("answers before a server that lingers $linger ms after its input closes has gone, and still ends it", async ({ linger, graceMs, ended }) => {
+    const pidFile = join(folder(), "pid");
+    const server = stdioServer(["serve", "--pid-file", pidFile, "--linger", String(linger)]);
+    const result = await callServerTool(server, APP_VERSION, "echo", { text: "hi" }, consent({ stdioShutdownGraceMs: graceMs }).options);
+    expect(result.structuredContent).toEqual({ echoed: "hi" });
+    const pid = await pidFrom(pidFile);
+    expect(isAlive(pid)).toBe(true);
+    const child = await exitedChild(pid);
+    expect({ exitCode: child.exitCode, signalCode: child.signalCode }).toEqual(ended);
+  });
+
   it.each([[["a", "b"]], [null], ["text"]])("sends %j arguments as an empty object", async (args) => {
     // echo requires "text": the server refuses the empty object as a tool error.
     const result = await callServerTool(stdioServer(["serve"]), APP_VERSION, "echo", args, consent().options);

@@ -333,7 +333,7 @@ export async function withClientSession<T>(
     closing ??= (async () => {
       if (built?.kind === "http") await built.transport.terminateSession().catch(() => undefined);
       await client.close().catch(() => undefined);
-      // The client skips its transport when that already reported closing; the child must be gone.
+      // The client skips its transport when that already reported closing; the child must be told to end.
       if (built?.kind === "stdio") await built.transport.close().catch(() => undefined);
       scope.dispose();
     })();
@@ -366,6 +366,8 @@ export async function withClientSession<T>(
     return result;
   } catch (error) {
     await close();
+    // A failure quotes what a stdio server wrote to its error output, to the end of it.
+    if (built?.kind === "stdio") await built.transport.ended;
     // A stdio server's answer over the limit ends the connection; the limit is the failure, not
     // the closed connection nor what the server wrote at its start.
     const gaveUp = built?.kind === "stdio" ? built.transport.failure : undefined;

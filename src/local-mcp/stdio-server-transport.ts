@@ -139,10 +139,21 @@ export class LocalStdioClientTransport implements Transport {
     });
   }
 
-  /** Ends the child; every call answers the same shutdown, which settles once the child is gone. */
+  /**
+   * Closes the connection: the client gets no further message and the child's input is closed,
+   * which lets a well-behaved server exit on its own. The rest of the child's end (the grace
+   * waits, SIGTERM, SIGKILL) goes on in `ended`; nothing of the session waits for it, and a child
+   * still ending when the app exits is killed then.
+   */
   close(): Promise<void> {
     this.#closed ??= this.#shutDown();
-    return this.#closed;
+    this.#announceClose();
+    return Promise.resolve();
+  }
+
+  /** Settles once the child is gone and its output has been read to the end (at once when never started). */
+  get ended(): Promise<void> {
+    return this.#closed ?? this.#exited;
   }
 
   async #shutDown(): Promise<void> {
@@ -188,6 +199,7 @@ export class LocalStdioClientTransport implements Transport {
   }
 
   #deliver(line: string): void {
+    if (this.#closing) return;
     let message: JSONRPCMessage;
     try {
       message = mcpSdk.deserializeMessage(line);
