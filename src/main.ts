@@ -2,6 +2,7 @@
 // normal mode, loads the main module on the platform.
 
 import { installChildProcessExitHook } from "./common/child-processes.ts";
+import { findChromium } from "./platform/chromium/find-chromium.ts";
 import { chooseEngine } from "./shell/engine-choice.ts";
 import { LaunchTimings } from "./shell/launch-timings.ts";
 
@@ -40,12 +41,6 @@ if (argv.includes(connectedComputerProbeSwitch)) {
     signalled = true;
   };
   const testMode = process.env.QUORVEL_DESKTOP_E2E === "1";
-  const [{ createHeadlessPlatform }, { findChromium, createChromiumPlatform }, { useLinuxDesktopServices }, { loadMainModule }] = await Promise.all([
-    import("./platform/headless/headless-platform.ts"),
-    import("./platform/chromium/chromium-platform.ts"),
-    import("./platform/linux/linux-desktop-services.ts"),
-    import("./shell/main-module.ts"),
-  ]);
   const choice = chooseEngine({ variable: process.env.QUORVEL_DESKTOP_ENGINE, testMode, chromiumInstalled: findChromium() !== undefined });
   if ("refused" in choice) {
     console.error(`[main] ${choice.refused}`);
@@ -53,9 +48,13 @@ if (argv.includes(connectedComputerProbeSwitch)) {
   }
   if (choice.notice !== undefined) console.warn(choice.notice);
   const onChromium = choice.engine === "chromium";
-  const platform = onChromium ? await createChromiumPlatform({ argv, keepAlive: true }) : createHeadlessPlatform({ argv, keepAlive: true });
+  // Only the chosen engine is loaded.
+  const platform = onChromium
+    ? await (await import("./platform/chromium/chromium-platform.ts")).createChromiumPlatform({ argv, keepAlive: true })
+    : (await import("./platform/headless/headless-platform.ts")).createHeadlessPlatform({ argv, keepAlive: true });
   // Tests keep the in-memory services, which only their driver gives a key.
-  if (platform.facts.os === "linux" && !testMode) useLinuxDesktopServices(platform, process.env);
+  if (platform.facts.os === "linux" && !testMode) (await import("./platform/linux/linux-desktop-services.ts")).useLinuxDesktopServices(platform, process.env);
+  const { loadMainModule } = await import("./shell/main-module.ts");
   const shell = loadMainModule({ platform, launchTimings });
   void shell.quitHandled.then((handled) => {
     // Without the lock the load quits by itself; a signal then has nothing left to wait for.

@@ -355,6 +355,24 @@ describe("fetchAppConfig", () => {
     await expect(fetchAppConfig(appConfig())).rejects.toThrow(/^Malformed version check response$/);
   });
 
+  it("follows redirects with the platform header, as far as twenty", async () => {
+    backend.route("GET", "/v1/app/config", { status: 301, headers: { location: "/moved/1" } });
+    backend.route("GET", /^\/moved\/\d+$/, (request) => {
+      const hop = Number(request.path.split("/")[2]);
+      return hop < 20
+        ? { status: hop % 2 === 0 ? 307 : 302, headers: { location: `${backend.url}/moved/${hop + 1}` } }
+        : { body: { upgradeAvailable: false, upgradeRequired: true } };
+    });
+    await expect(fetchAppConfig(appConfig())).resolves.toEqual({ upgradeAvailable: false, upgradeRequired: true });
+    expect(backend.requests).toHaveLength(21);
+    expect(backend.requests.every((request) => request.headers["x-qvl-platform"] === PLATFORM)).toBe(true);
+
+    backend.clearRequests();
+    backend.route("GET", "/v1/app/config", { status: 302, headers: { location: "/v1/app/config" } });
+    await expect(fetchAppConfig(appConfig())).rejects.toThrow(/redirect count exceeded/);
+    expect(backend.requests).toHaveLength(21);
+  });
+
   it("fails with the status for a failure status", async () => {
     backend.route("GET", "/v1/app/config", { status: 503, body: "down" });
     await expect(fetchAppConfig(appConfig())).rejects.toThrow(/^HTTP 503: Service Unavailable$/);

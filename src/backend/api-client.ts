@@ -7,6 +7,7 @@ import { systemClock } from "../platform/clock.ts";
 import type { Clock } from "../platform/clock.ts";
 import { apiBaseForStartUrl, effectiveApiBaseUrl } from "./api-base.ts";
 import type { ApiBaseEnvironment } from "./api-base.ts";
+import { plainGet } from "./plain-get.ts";
 
 export const APP_CONFIG_TIMEOUT_MS = 5000;
 export const UPLOAD_URL_TIMEOUT_MS = 6000;
@@ -276,7 +277,7 @@ export type UpdatePolicy = z.infer<typeof updatePolicySchema>;
 
 /**
  * The unauthenticated app config, from the base the app WebSocket uses (never the internal one).
- * Failures keep the platform's own errors: the updater treats every one as a failed fetch.
+ * Failures keep the HTTP client's own errors: the updater treats every one as a failed fetch.
  */
 export async function fetchAppConfig(options: BackendCallOptions): Promise<UpdatePolicy> {
   const url = `${apiBaseForStartUrl(options.startUrl, options.environment)}/app/config`;
@@ -288,12 +289,9 @@ export async function fetchAppConfig(options: BackendCallOptions): Promise<Updat
     APP_CONFIG_TIMEOUT_MS,
   );
   try {
-    const response = await fetch(url, { method: "GET", headers: { [platformHeaderName]: platform }, signal: controller.signal });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`HTTP ${response.status}: ${response.statusText}`);
-    }
-    const policy = updatePolicySchema.safeParse(await response.json());
+    const response = await plainGet(url, { headers: { [platformHeaderName]: platform }, signal: controller.signal });
+    if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`);
+    const policy = updatePolicySchema.safeParse(JSON.parse(response.text));
     if (!policy.success) throw new Error("Malformed version check response");
     return policy.data;
   } finally {

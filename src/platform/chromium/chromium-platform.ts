@@ -2,7 +2,6 @@
 // browser started by the engine, sessions are the browser's profiles and contexts, and the
 // desktop services Linux has no counterpart for stay the in-memory ones (see the list below).
 
-import { accessSync, constants } from "node:fs";
 import fs from "node:fs";
 import path from "node:path";
 import { buildSettings } from "../../common/build-settings.ts";
@@ -14,6 +13,7 @@ import type { Platform } from "../platform.ts";
 import type { AppWindow, PagePreferences, SheetWindows, WindowOptions, Windows } from "../window.ts";
 import { closeWithParent, setContentSize, WindowRegistry } from "../window-registry.ts";
 import { HeadlessApp } from "../headless/headless-app.ts";
+import { findChromium } from "./find-chromium.ts";
 import { HeadlessAppMenu } from "../headless/headless-app-menu.ts";
 import { HeadlessClipboard } from "../headless/headless-clipboard.ts";
 import { HeadlessDiagnostics } from "../headless/headless-diagnostics.ts";
@@ -86,21 +86,6 @@ export const keptInMemoryOnLinux: ReadonlyArray<{ readonly facility: string; rea
   { facility: "safe storage in test mode", reason: "a user's run uses the Secret Service keyring or reports itself unavailable; tests set their own key" },
   { facility: "window state without a display (show, focus, minimise, maximise, full screen)", reason: "a headless browser has no windows; the state is kept and the size drives the page's viewport" },
 ];
-
-/** Where Debian's chromium is on PATH; undefined where it is not installed. */
-export function findChromium(pathList = process.env.PATH ?? ""): string | undefined {
-  for (const dir of pathList.split(path.delimiter)) {
-    if (dir === "") continue;
-    const candidate = path.join(dir, "chromium");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
 
 /** HTTP authentication of page requests, from the engine's auth challenges. */
 export class ChromiumLoginEvents implements LoginEvents {
