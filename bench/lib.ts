@@ -52,6 +52,25 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length))) - 1];
 }
 
+/**
+ * How far a ratio of two legs' percentiles moves by chance: the 5th and 95th percentiles of the
+ * ratio over resamplings (with replacement, from a fixed seed) of both legs' samples. A tail
+ * percentile rests on a few samples, so one run's ratio can miss a target by chance alone.
+ */
+export function percentileRatioInterval(values: readonly number[], reference: readonly number[], p: number, resamples = 2000): [number, number] {
+  let seed = 0x9e3779b9;
+  const random = () => {
+    // xorshift32: the same resamplings every run.
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) / 0x1_0000_0000;
+  };
+  const resample = (from: readonly number[]) => Array.from({ length: from.length }, () => from[Math.floor(random() * from.length)]);
+  const ratios = Array.from({ length: resamples }, () => percentile(resample(values), p) / percentile(resample(reference), p));
+  return [percentile(ratios, 5), percentile(ratios, 95)];
+}
+
 /** A positive whole number from the environment, else the default. */
 export function envCount(name: string, fallback: number): number {
   const value = Number(process.env[name]);

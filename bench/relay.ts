@@ -20,7 +20,7 @@ import { McpCallSchema, OpaqueJsonSchema } from "../src/backend/gen/appws/v1/app
 import { mcpConfigPath, writeMcpConfig } from "../src/local-mcp/mcp-config.ts";
 import { chromiumPath } from "../test/chromium-path.ts";
 import { startFakeAppWs, type FakeAppWs, type FakeAppWsConnection, type ReceivedFrame } from "../test/peers/fake-app-ws.ts";
-import { envCount, heading, interleave, median, percentile, printAgainst, printFigure, printNote, verdict, type Leg, pinnedNode, root } from "./lib.ts";
+import { envCount, heading, interleave, median, percentile, percentileRatioInterval, printAgainst, printFigure, printNote, verdict, type Leg, pinnedNode, root } from "./lib.ts";
 
 const echoServer = path.join(root, "test", "fixtures", "mcp-server-stdio.ts");
 const SERVER_ID = "echo-stdio";
@@ -266,6 +266,8 @@ export async function runRelayBench(options: RelayOptions): Promise<void> {
       difference: true,
       target: { limit: 1.05, text: "at most 1.05x" },
     });
+    const [low, high] = percentileRatioInterval(relayed, direct, 99);
+    printNote(`the p99 ratio moves by chance between ${low.toFixed(2)}x and ${high.toFixed(2)}x (5th to 95th percentile of resamplings)`);
 
     for (const count of [10, 50]) {
       const batches = await interleave(
