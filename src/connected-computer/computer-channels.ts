@@ -103,8 +103,8 @@ export interface ConnectedComputerIpcOptions {
   readonly startUrl: string;
   /** The live bridge page on its own path. */
   readonly isBridgeEvent: (event: ChannelEvent) => boolean;
-  /** The service, made on first use. */
-  readonly service: () => ComputerChannelService;
+  /** The service, made (and its modules loaded) on first use. */
+  readonly service: () => ComputerChannelService | Promise<ComputerChannelService>;
   /** Sets the tray's state again. */
   readonly refreshTray: () => void;
   /** Pushes "desktop:connected-computer:enabled" to every page. */
@@ -123,11 +123,11 @@ export function registerConnectedComputerIpc(options: ConnectedComputerIpcOption
     channel: CONNECTED_COMPUTER_CONFIGURE_CHANNEL,
     trust: options.isBridgeEvent,
     untrusted: { answer: undefined },
-    handle: (_event, raw) => {
+    handle: async (_event, raw) => {
       const parsed = configSchema.safeParse(raw);
       if (!parsed.success) return undefined;
       const { enabled, userId, accountLabel } = parsed.data;
-      options.service().configure({ enabled, userId, accountLabel: cutAccountLabel(accountLabel) });
+      (await options.service()).configure({ enabled, userId, accountLabel: cutAccountLabel(accountLabel) });
       options.refreshTray();
       return undefined;
     },
@@ -137,9 +137,9 @@ export function registerConnectedComputerIpc(options: ConnectedComputerIpcOption
     channel: CONNECTED_COMPUTER_ENABLE_CHANNEL,
     trust: trusted,
     untrusted,
-    handle: (_event, workspaceId) => {
+    handle: async (_event, workspaceId) => {
       if (typeof workspaceId !== "string" || workspaceId === "") throw new Error(noWorkspaceText);
-      return enableConnectedComputer(options.service(), workspaceId, options.broadcastEnabled);
+      return enableConnectedComputer(await options.service(), workspaceId, options.broadcastEnabled);
     },
   });
   registry.register({
@@ -147,14 +147,14 @@ export function registerConnectedComputerIpc(options: ConnectedComputerIpcOption
     channel: CONNECTED_COMPUTER_REFRESH_CHANNEL,
     trust: trusted,
     untrusted,
-    handle: () => options.service().refresh(),
+    handle: async () => (await options.service()).refresh(),
   });
   registry.register({
     kind: "request",
     channel: CONNECTED_COMPUTER_SNAPSHOT_CHANNEL,
     trust: trusted,
     untrusted,
-    handle: () => options.service().snapshot(),
+    handle: async () => (await options.service()).snapshot(),
   });
   registry.register({
     kind: "request",
@@ -166,8 +166,8 @@ export function registerConnectedComputerIpc(options: ConnectedComputerIpcOption
       if (kind !== undefined && !isPermissionKind(kind)) throw new Error(unknownPermissionText);
       const status =
         kind === undefined
-          ? await options.service().permissions()
-          : await requestComputerPermission(options.service(), kind, options.openPrivacyPane);
+          ? await (await options.service()).permissions()
+          : await requestComputerPermission(await options.service(), kind, options.openPrivacyPane);
       return { accessibility: status.accessibility, screenRecording: status.screenRecording };
     },
   });

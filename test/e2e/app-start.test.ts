@@ -42,7 +42,7 @@ async function startUntilRunning(args: string[], env: Record<string, string> = {
 }
 
 describe("a start", () => {
-  it("loads neither the crash-report client, nor the MCP SDK, nor the features this system lacks", async () => {
+  it("loads neither the crash-report client, nor the MCP SDK, nor the features this system lacks or has not used yet", async () => {
     const traceFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "qv-trace-")), "imports.txt");
     const app = await startUntilRunning(["--import", path.join(root, "test/fixtures/import-trace.ts"), "src/main.ts"], {
       IMPORT_TRACE_FILE: traceFile,
@@ -55,7 +55,7 @@ describe("a start", () => {
     expect(loaded.some((url) => url.endsWith("/src/shell/main-module.ts"))).toBe(true);
     expect(loaded.some((url) => url.endsWith("/src/local-mcp/local-mcp-host.ts"))).toBe(true);
     const unwanted = loaded.filter((url) =>
-      /node_modules\/(@sentry|@modelcontextprotocol)\/|voice-capture\/(quick-chat|dictation|annotate)-controller\.ts$/.test(url),
+      /node_modules\/(@sentry|@modelcontextprotocol|pngjs)\/|voice-capture\/(quick-chat|dictation|annotate)-controller\.ts$|connected-computer\/connected-computer-service\.ts$|platform\/chromium\/chromium-platform\.ts$/.test(url),
     );
     expect(unwanted).toEqual([]);
   });

@@ -1,5 +1,6 @@
-// The connected computer's wiring: its service (made on first use), its channels with the app
-// WebSocket's, the tray's view of it, and its close at quit.
+// The connected computer's wiring: its service (made on first use, when its modules are loaded
+// too, so that a start and a system without the feature never load them), its channels with the
+// app WebSocket's, the tray's view of it, and its close at quit.
 
 import { platformHeaderValue } from "../../common/platform-info.ts";
 import { SYSTEM_SETTINGS_SCHEME } from "../../browser-tabs/site-permission-policy.ts";
@@ -9,10 +10,7 @@ import {
   recheckComputerPermission,
   registerConnectedComputerIpc,
 } from "../../connected-computer/computer-channels.ts";
-import { ConnectedComputerService } from "../../connected-computer/connected-computer-service.ts";
-import { ComputerEnrollmentStore } from "../../connected-computer/enrolment-store.ts";
-import { ComputerPermissionProbe } from "../../connected-computer/permission-probe.ts";
-import { createStopActionsHook } from "../../connected-computer/stop-actions.ts";
+import type { ConnectedComputerService } from "../../connected-computer/connected-computer-service.ts";
 import { macPrivacyPaneUrls, type PrivacyPaneKind } from "../external-links.ts";
 import type { StartSteps } from "../start-sequence.ts";
 import { trayStateFor, type TrayState } from "../tray.ts";
@@ -21,7 +19,7 @@ import type { WiringContext } from "./context.ts";
 
 export interface ConnectedComputerWiring {
   /** The connected-computer service, made on first use. */
-  service(): ConnectedComputerService;
+  service(): Promise<ConnectedComputerService>;
   /** The tray's state for the connected computer. */
   trayState(): TrayState;
   /** Sets the tray's state again from the connected computer. */
@@ -41,8 +39,22 @@ export function wireConnectedComputer(
     return trayStateFor(service ? { available: service.available, status: service.snapshot().status } : null);
   };
   const refreshTray = () => state.tray?.setState(trayState());
-  const connectedComputer = (): ConnectedComputerService => {
-    if (state.connectedComputer) return state.connectedComputer;
+  let making: Promise<ConnectedComputerService> | null = null;
+  const connectedComputer = (): Promise<ConnectedComputerService> => {
+    // A load that failed is tried again at the next use.
+    making ??= makeService().catch((error: unknown) => {
+      making = null;
+      throw error;
+    });
+    return making;
+  };
+  const makeService = async (): Promise<ConnectedComputerService> => {
+    const [{ ConnectedComputerService }, { ComputerEnrollmentStore }, { ComputerPermissionProbe }, { createStopActionsHook }] = await Promise.all([
+      import("../../connected-computer/connected-computer-service.ts"),
+      import("../../connected-computer/enrolment-store.ts"),
+      import("../../connected-computer/permission-probe.ts"),
+      import("../../connected-computer/stop-actions.ts"),
+    ]);
     const service: ConnectedComputerService = new ConnectedComputerService({
       startUrl: ctx.getStartUrl,
       token: () => state.appWs?.getActiveAuthToken() ?? null,
@@ -89,6 +101,8 @@ export function wireConnectedComputer(
     backend.registerAppWsChannels(startUrl, refreshTray);
   });
   ctx.quit.setStep("connected-computer", async () => {
+    // A service still being made is disposed once it is.
+    await making?.catch(() => undefined);
     await state.connectedComputer?.dispose();
     state.connectedComputer = null;
   });

@@ -33,7 +33,7 @@ import { allPages, type WiringContext } from "./context.ts";
 export interface ShellWiringNeeds {
   startApp: () => Promise<void>;
   /** The connected-computer service, made on first use. */
-  connectedComputer: () => ConnectedComputerService;
+  connectedComputer: () => Promise<ConnectedComputerService>;
   openMacPrivacyPane: (kind: PrivacyPaneKind) => unknown;
 }
 
@@ -112,7 +112,7 @@ export function wireShell(ctx: WiringContext, start: StartSteps, needs: ShellWir
       defaultBrowserName: () => externalLinks.defaultBrowserName(),
       reportError,
       updater: state.updater,
-      requestPrivacy: (kind) => (kind === "microphone" ? requestMicrophoneAccess(platform.systemAccess) : needs.connectedComputer().request(kind)),
+      requestPrivacy: (kind) => (kind === "microphone" ? requestMicrophoneAccess(platform.systemAccess) : needs.connectedComputer().then((service) => service.request(kind))),
       openPrivacyPane: needs.openMacPrivacyPane,
     });
   });

@@ -10,7 +10,7 @@ import type { WiringContext } from "./context.ts";
 
 export interface TrayWiringNeeds {
   startApp: () => Promise<void>;
-  connectedComputer: () => ConnectedComputerService;
+  connectedComputer: () => Promise<ConnectedComputerService>;
   computerTrayState: () => TrayState;
 }
 
@@ -26,7 +26,7 @@ export function wireTray(ctx: WiringContext, start: StartSteps, needs: TrayWirin
   };
   const disconnectFromTray = async () => {
     try {
-      await needs.connectedComputer().disable();
+      await (await needs.connectedComputer()).disable();
     } catch (error) {
       reportError(error, { source: "main", context: { event: "tray_disconnect_failed" } });
       if (facts.os === "darwin") app.focus({ steal: true });
