@@ -13,7 +13,6 @@ import type { Platform } from "../platform.ts";
 import type { AppWindow, PagePreferences, SheetWindows, WindowOptions, Windows } from "../window.ts";
 import { closeWithParent, setContentSize, WindowRegistry } from "../window-registry.ts";
 import { HeadlessApp } from "../headless/headless-app.ts";
-import { findChromium } from "./find-chromium.ts";
 import { HeadlessAppMenu } from "../headless/headless-app-menu.ts";
 import { HeadlessClipboard } from "../headless/headless-clipboard.ts";
 import { HeadlessDiagnostics } from "../headless/headless-diagnostics.ts";
@@ -39,6 +38,7 @@ import { ChromiumPage, refusePopup, type AdoptedTarget, type ChromiumPageHost } 
 import { ChromiumSessions, chromiumUserAgent, type ChromiumSession } from "./chromium-session.ts";
 import { ChromiumView, ChromiumWindow, type ChromiumPageWindow } from "./chromium-window.ts";
 import type { HostContext } from "./renderer-host-script.ts";
+import { findChromium } from "./find-chromium.ts";
 
 export type { ChromiumPageWindow };
 
