@@ -2,9 +2,8 @@
 // and user agent; no page script runs. Events fire in the order a real engine fires them.
 
 import fs from "node:fs";
-import http from "node:http";
-import https from "node:https";
 import { fileURLToPath } from "node:url";
+import { nodeGet, REDIRECT_STATUSES, type NodeGetAnswer } from "../../common/node-get.ts";
 import { Emitter, PreventableEvent } from "../events.ts";
 import type { Frame, InputEvent, LoadFailure, Page, PageEvents, PageHistory, PageType, WindowOpenDecision, WindowOpenDetails } from "../page.ts";
 import { LoadError } from "../page.ts";
@@ -480,23 +479,24 @@ export class HeadlessPage implements Page {
         pageId: this.id,
         requestHeaders: baseHeaders,
       });
-      let response: { status: number; location: string | undefined; setCookies: string[] };
+      let response: NodeGetAnswer;
       try {
-        response = await request(parsed, headers, attempt.abort.signal);
+        // The engine would render the body; the headless one reads and drops it.
+        response = await nodeGet(parsed, { headers, signal: attempt.abort.signal, readBody: false, idleTimeoutMs: LOAD_TIMEOUT_MS });
       } catch (error) {
         if (attempt.abort.signal.aborted) return;
         failWith(codeOfNodeError(error as NodeJS.ErrnoException), url);
         return;
       }
       if (attempt.abort.signal.aborted) return;
-      for (const header of response.setCookies) this.session.cookies.setFromHeader(url, header);
+      for (const header of response.headers["set-cookie"] ?? []) this.session.cookies.setFromHeader(url, header);
       this.session.requestCompleted({ url, statusCode: response.status, pageId: this.id });
-      const isRedirect = [301, 302, 303, 307, 308].includes(response.status) && response.location;
-      if (!isRedirect) {
+      const location = response.headers.location;
+      if (!REDIRECT_STATUSES.has(response.status) || !location) {
         finish(url, response.status);
         return;
       }
-      const next = new URL(response.location!, url).toString();
+      const next = new URL(location, url).toString();
       const event = new PreventableEvent();
       this.#emit("willRedirect", event, { url: next, isMainFrame: true });
       if (event.defaultPrevented) {
@@ -508,26 +508,6 @@ export class HeadlessPage implements Page {
     }
     failWith(NetError.tooManyRedirects, url);
   }
-}
-
-function request(
-  url: URL,
-  headers: Record<string, string>,
-  signal: AbortSignal,
-): Promise<{ status: number; location: string | undefined; setCookies: string[] }> {
-  return new Promise((resolve, reject) => {
-    const client = url.protocol === "https:" ? https : http;
-    const req = client.request(url, { method: "GET", headers, signal, timeout: LOAD_TIMEOUT_MS }, (res) => {
-      const location = res.headers.location;
-      // The engine would render the body; the headless one reads and drops it.
-      res.resume();
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, location, setCookies: res.headers["set-cookie"] ?? [] }));
-      res.on("error", reject);
-    });
-    req.on("timeout", () => req.destroy(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" })));
-    req.on("error", reject);
-    req.end();
-  });
 }
 
 function kebab(name: string): string {
